@@ -1,0 +1,256 @@
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import type { LoginReply } from "../src/operations";
+import {
+  FakeServer,
+  type ClientConfig,
+  type RecordedRequest,
+  type Script,
+} from "./fake-server";
+
+export { expect };
+export type { RecordedRequest, Script };
+
+/** The menu's items in the order they are shown: label and the window each opens. */
+export const menuItems = [
+  ["设备台账", "sbTaiZhang"],
+  ["新增设备", "sbTZadd"],
+  ["设备修改", "sbXiuGai"],
+  ["大修提醒", "sbDaXiuTiXing"],
+  ["润滑管理", "sbRunHua"],
+  ["委外维修", "sbWeiWai"],
+  ["设备状态", "sbZTBT"],
+  ["事故率", "sbSGL"],
+  ["费用统计", "sbFeiYongTJ"],
+] as const;
+
+/** The failure alert every failed request shows. */
+export const failureAlert = {
+  title: "错误",
+  message: "<网络连接失败，请重新尝试一下>",
+  button: "OK",
+} as const;
+
+/** An accepted login reply of a demo user. */
+export const acceptedLogin = {
+  islogin: "1",
+  username: "zhangsan",
+  userid: "1001",
+  role: "设备管理员",
+  deptid: "12",
+  deptcode: "0102",
+  dept: "一矿机电科",
+  RealName: "张三",
+} satisfies LoginReply;
+
+export interface Fixtures {
+  /** Keys of `config.json` to override for every test of a file or group (`test.use`). */
+  fakeConfig: Partial<ClientConfig>;
+  /** A started fake server for this test; closed after it. The update check answers `[]`. */
+  fake: FakeServer;
+  /** Uncaught page errors and console errors of this test, as text. */
+  pageErrors: string[];
+}
+
+/** Playwright's `test` with the fake server and the page's error log. */
+export const test = base.extend<Fixtures>({
+  fakeConfig: [{}, { option: true }],
+  fake: async ({ fakeConfig }, use) => {
+    const fake = await FakeServer.start({ config: fakeConfig });
+    // The update check runs at every start; an empty list means "nothing to install".
+    fake.on("banben", { json: [] });
+    await use(fake);
+    await fake.close();
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    });
+    await use(errors);
+  },
+});
+
+/** Opens the client at its start page (the login screen). */
+export async function openApp(page: Page, fake: FakeServer): Promise<void> {
+  await page.goto(fake.clientUrl);
+  await expect(page.locator('[data-window="login"]')).toBeVisible();
+}
+
+/**
+ * Puts key-value pairs into the client's `localStorage` before its first load. They are
+ * written once per tab, so a reload (a restart of the app) keeps what the app stored since.
+ */
+export async function seedStorage(
+  page: Page,
+  values: Record<string, string>,
+): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem("e2e-seeded")) return;
+    for (const [key, value] of Object.entries(seed))
+      localStorage.setItem(key, value);
+    sessionStorage.setItem("e2e-seeded", "1");
+  }, values);
+}
+
+/** The client's `localStorage` as a plain record. */
+export function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+export interface LoginOptions {
+  account?: string;
+  password?: string;
+  /** The network option to pick: "2" 外网, "1" 内网; unset leaves the select as it is. */
+  network?: "1" | "2";
+  /** Turn the auto-login switch on before the tap. */
+  autoLogin?: boolean;
+  /** The reply of `login`. @default an accepted login of the demo user */
+  reply?: Script;
+}
+
+/**
+ * Logs in through the login screen (opening the app first when it is not open) and returns
+ * the login request once the menu `index` shows.
+ */
+export async function login(
+  page: Page,
+  fake: FakeServer,
+  options: LoginOptions = {},
+): Promise<RecordedRequest> {
+  const before = fake.requestsOf("login").length;
+  fake.on("login", options.reply ?? { json: acceptedLogin });
+  if (!page.url().startsWith(fake.clientUrl)) await openApp(page, fake);
+  const screen = page.locator('[data-window="login"]');
+  await screen.locator("#account").fill(options.account ?? "zhangsan");
+  await screen.locator("#password").fill(options.password ?? "secret-123");
+  if (options.network)
+    await screen.locator("#appip").selectOption(options.network);
+  if (options.autoLogin) await setSwitch(screen.locator("#autoLogin"), true);
+  await screen.locator("#btnLogin").click();
+  const request = await fake.waitFor("login", before + 1);
+  await expect(page.locator('[data-window="index"]')).toBeVisible();
+  return request;
+}
+
+/** Turns an on/off switch (`role="switch"`) to the wanted state. */
+export async function setSwitch(control: Locator, on: boolean): Promise<void> {
+  if ((await control.getAttribute("aria-checked")) !== String(on))
+    await control.click();
+  await expect(control).toHaveAttribute("aria-checked", String(on));
+}
+
+/** The window on top: the last window that is not `inert`. */
+export function topWindow(page: Page): Locator {
+  return page.locator("[data-window]:not([inert])").last();
+}
+
+/** The root element of the window with this id. */
+export function windowOf(page: Page, id: string): Locator {
+  return page.locator(`[data-window="${id}"]`);
+}
+
+/** Taps a menu item by its label and returns the window it opened once that is on top. */
+export async function openMenuItem(
+  page: Page,
+  label: string,
+): Promise<Locator> {
+  const item = menuItems.find(([name]) => name === label);
+  if (!item) throw new Error(`no menu item ${label}`);
+  await windowOf(page, "index").getByText(label, { exact: true }).click();
+  const opened = windowOf(page, item[1]);
+  await expect(opened).toBeVisible();
+  await expect(opened).not.toHaveAttribute("inert");
+  return opened;
+}
+
+/** The cards of a list as rows of [label, value]; values as their exact text. */
+export function readCards(scope: Locator): Promise<[string, string][][]> {
+  return scope.locator("article").evaluateAll((cards) =>
+    cards.map((card) =>
+      Array.from(card.querySelectorAll("dt")).map((dt): [string, string] => {
+        const dd = dt.nextElementSibling;
+        return [
+          dt.textContent?.trim() ?? "",
+          dd?.tagName === "DD" ? (dd.textContent ?? "") : "",
+        ];
+      }),
+    ),
+  );
+}
+
+/** The open alert: the visible dialog that holds a button. */
+export function alertDialog(page: Page): Locator {
+  return page.getByRole("dialog").filter({ has: page.getByRole("button") });
+}
+
+/** The lines of the open alert in order (title, message, button); waits for one to show. */
+export async function readAlert(page: Page): Promise<string[]> {
+  const dialog = alertDialog(page);
+  await expect(dialog).toHaveCount(1);
+  const text = await dialog.innerText();
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/** Asserts that exactly this alert shows: its title (if any), its message and its button. */
+export async function expectAlert(
+  page: Page,
+  alert: { title?: string; message: string; button?: string },
+): Promise<void> {
+  const lines = [alert.title, alert.message, alert.button ?? "OK"].filter(
+    (l) => l !== undefined,
+  );
+  await expect.poll(() => readAlert(page)).toEqual(lines);
+}
+
+/** Taps the open alert's button and waits for the alert to go. */
+export async function dismissAlert(page: Page): Promise<void> {
+  const dialog = alertDialog(page);
+  await dialog.getByRole("button").click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The visible toasts: dialogs without a button that are not the waiting indicator. */
+export function toasts(page: Page): Locator {
+  return page
+    .getByRole("dialog")
+    .filter({ hasNot: page.getByRole("button") })
+    .filter({ hasNot: page.locator('[aria-busy="true"]') });
+}
+
+/** The texts of the visible toasts. */
+export async function readToasts(page: Page): Promise<string[]> {
+  return (await toasts(page).allInnerTexts()).map((t) => t.trim());
+}
+
+/** A visible toast with exactly this text. */
+export function toast(page: Page, text: string): Locator {
+  return toasts(page).getByText(text, { exact: true });
+}
+
+/** The waiting indicator: the visible dialog with a busy spinner. */
+export function waitingIndicator(page: Page): Locator {
+  return page
+    .getByRole("dialog")
+    .filter({ has: page.locator('[aria-busy="true"]') });
+}
+
+/** The waiting indicator's text, or null while none shows. */
+export async function readWaiting(page: Page): Promise<string | null> {
+  const indicator = waitingIndicator(page);
+  if ((await indicator.count()) === 0) return null;
+  return (await indicator.first().innerText()).trim();
+}
+
+/** The form pairs of a request as a record, for checks that do not care about order. */
+export function fields(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(request.pairs);
+}
