@@ -4,148 +4,378 @@
  * read it, so a key spelled here is spelled the same on both sides of the wire.
  */
 
-export type ReplyKind = 'json' | 'text'
+/** `list` and `object` are JSON replies of that shape; `text` is handed over unparsed. */
+export type ReplyKind = "list" | "object" | "text";
 
 /** Which base address a request goes to: the user's network choice, or a fixed one. */
-export type BaseChoice = 'chosen' | 'intranet' | 'internet'
+export type BaseChoice = "chosen" | "intranet" | "internet";
 
 export interface Operation<K extends readonly string[] = readonly string[]> {
-  type: 'user' | 'site' | 'load' | 'search' | 'rec'
-  method: string
-  keys: K
-  reply: ReplyKind
-  base: BaseChoice
+  type: "user" | "site" | "load" | "search" | "rec";
+  method: string;
+  keys: K;
+  reply: ReplyKind;
+  base: BaseChoice;
 }
 
 function op<const K extends readonly string[]>(
-  type: Operation['type'],
+  type: Operation["type"],
   method: string,
   keys: K,
   reply: ReplyKind,
-  base: BaseChoice = 'chosen',
+  base: BaseChoice = "chosen",
 ): Operation<K> {
-  return { type, method, keys, reply, base }
+  return { type, method, keys, reply, base };
 }
 
 /** The 42 keys of the equipment record, in the order the form posts them. */
 export const equipmentKeys = [
-  'gsdeptcode', 'usedeptcode', 'sbid', 'jhid', 'sbcode', 'sbname', 'sbzccode', 'sbtype',
-  'sbggxh', 'sbunit', 'sbnum', 'sbweight', 'changjia', 'outdate', 'outnum', 'useyear',
-  'zcvalue', 'zctype', 'buydate', 'gsdept', 'usedept', 'useteam', 'usecode', 'location',
-  'indate', 'dxcycle', 'onedxdate', 'twocycle', 'twodxdate', 'threecycle', 'threedxdate',
-  'dxchuli', 'jstz', 'totalP', 'vlevel', 'usestatus', 'goodstatus', 'isbig', 'sbproperty',
-  'bjr', 'appname', 'marks',
-] as const
+  "gsdeptcode",
+  "usedeptcode",
+  "sbid",
+  "jhid",
+  "sbcode",
+  "sbname",
+  "sbzccode",
+  "sbtype",
+  "sbggxh",
+  "sbunit",
+  "sbnum",
+  "sbweight",
+  "changjia",
+  "outdate",
+  "outnum",
+  "useyear",
+  "zcvalue",
+  "zctype",
+  "buydate",
+  "gsdept",
+  "usedept",
+  "useteam",
+  "usecode",
+  "location",
+  "indate",
+  "dxcycle",
+  "onedxdate",
+  "twocycle",
+  "twodxdate",
+  "threecycle",
+  "threedxdate",
+  "dxchuli",
+  "jstz",
+  "totalP",
+  "vlevel",
+  "usestatus",
+  "goodstatus",
+  "isbig",
+  "sbproperty",
+  "bjr",
+  "appname",
+  "marks",
+] as const;
 
 /** The keys of an outsourced repair, in the order the repair form posts them. */
 export const repairKeys = [
-  'sid', 'userid', 'appname', 'sbcode', 'sbname', 'sbusedep', 'sbowndep', 'sbggxh', 'sbunit',
-  'outnum', 'sbstarttime', 'sbendtime', 'sbstatus', 'sbwxdw', 'sbremark', 'lzr', 'lzrdh',
-  'gxjbr', 'gxjbrdh', 'wxdwjbr', 'wxdwjbrdh', 'tbdepcode', 'tbdepname',
-] as const
+  "sid",
+  "userid",
+  "appname",
+  "sbcode",
+  "sbname",
+  "sbusedep",
+  "sbowndep",
+  "sbggxh",
+  "sbunit",
+  "outnum",
+  "sbstarttime",
+  "sbendtime",
+  "sbstatus",
+  "sbwxdw",
+  "sbremark",
+  "lzr",
+  "lzrdh",
+  "gxjbr",
+  "gxjbrdh",
+  "wxdwjbr",
+  "wxdwjbrdh",
+  "tbdepcode",
+  "tbdepname",
+] as const;
 
 export const operations = {
-  login: op('user', 'login', ['account', 'password'], 'json'),
-  updatepsw: op('user', 'updatepsw', ['userid', 'oldpsw', 'newpsw', 'newpsw1'], 'json', 'internet'),
-  banben: op('rec', 'banben', [], 'json', 'intranet'),
-  deptlist: op('site', 'deptlist', ['deptname'], 'json'),
-  duizu: op('load', 'duizu', ['deptcode'], 'json'),
-  loading: op('load', 'loading', ['danwei', 'duizu', 'sbname', 'sbloc', 'userid'], 'json'),
-  loading2: op('load', 'loading2', ['sbid'], 'json'),
-  addshebei: op('search', 'addshebei', equipmentKeys, 'text'),
-  editshebei: op('load', 'editshebei', equipmentKeys, 'text'),
-  gettzsb: op('load', 'gettzsb', ['sbname', 'danwei', 'nian', 'yue', 'userid'], 'json'),
-  sbxiugai: op('load', 'sbxiugai', ['deptcode', 'sbcode', 'sbname', 'sbggxh', 'sbloc', 'madeby', 'userID'], 'json'),
-  sbhs: op('load', 'sbhs', ['sid'], 'text'),
-  sbbf: op('load', 'sbbf', ['rhdate', 'rhremark', 'lid', 'appname'], 'text'),
-  sbdxtx: op('load', 'sbdxtx', ['depcode', 'danwei', 'sbname', 'sbcode', 'userid'], 'json'),
-  sbrhgl_data: op('load', 'sbrhgl_data', ['deptcode', 'sbname', 'sbcode', 'userid', 'isapp'], 'json'),
-  addrhdetails: op('load', 'addrhdetails', ['rhdate', 'rhyou', 'rhl', 'rhtype', 'rhremark', 'lid'], 'text'),
-  sbrcwxtz: op('load', 'sbrcwxtz', ['depcode'], 'json'),
-  deltaizhang: op('load', 'deltaizhang', ['sid'], 'text'),
-  sbrcwxtz2: op('load', 'sbrcwxtz2', ['listid'], 'json'),
-  addwxtaizhangnew: op('load', 'addwxtaizhangnew', repairKeys, 'text'),
-  editwxtaizhangnew: op('load', 'editwxtaizhangnew', repairKeys, 'text'),
-  sbxz: op('load', 'sbxz', ['sbname', 'userid'], 'json'),
-  wxfinishdate: op('load', 'wxfinishdate', ['enddate', 'sbwxf', 'zbdate', 'wxcj', 'listid'], 'text'),
-  getinfobyusestatus: op('load', 'getinfobyusestatus', ['deptcode'], 'json'),
-  getsbsglz: op('load', 'getsbsglz', ['userid'], 'json'),
-  getweixiufeiyongYear: op('load', 'getweixiufeiyongYear', ['year', 'deptcode'], 'json'),
-} as const
+  login: op("user", "login", ["account", "password"], "object"),
+  updatepsw: op(
+    "user",
+    "updatepsw",
+    ["userid", "oldpsw", "newpsw", "newpsw1"],
+    "object",
+    "internet",
+  ),
+  banben: op("rec", "banben", [], "list", "intranet"),
+  deptlist: op("site", "deptlist", ["deptname"], "list"),
+  duizu: op("load", "duizu", ["deptcode"], "list"),
+  loading: op(
+    "load",
+    "loading",
+    ["danwei", "duizu", "sbname", "sbloc", "userid"],
+    "list",
+  ),
+  loading2: op("load", "loading2", ["sbid"], "list"),
+  addshebei: op("search", "addshebei", equipmentKeys, "text"),
+  editshebei: op("load", "editshebei", equipmentKeys, "text"),
+  gettzsb: op(
+    "load",
+    "gettzsb",
+    ["sbname", "danwei", "nian", "yue", "userid"],
+    "list",
+  ),
+  sbxiugai: op(
+    "load",
+    "sbxiugai",
+    ["deptcode", "sbcode", "sbname", "sbggxh", "sbloc", "madeby", "userID"],
+    "list",
+  ),
+  sbhs: op("load", "sbhs", ["sid"], "text"),
+  sbbf: op("load", "sbbf", ["rhdate", "rhremark", "lid", "appname"], "text"),
+  sbdxtx: op(
+    "load",
+    "sbdxtx",
+    ["depcode", "danwei", "sbname", "sbcode", "userid"],
+    "list",
+  ),
+  sbrhgl_data: op(
+    "load",
+    "sbrhgl_data",
+    ["deptcode", "sbname", "sbcode", "userid", "isapp"],
+    "list",
+  ),
+  addrhdetails: op(
+    "load",
+    "addrhdetails",
+    ["rhdate", "rhyou", "rhl", "rhtype", "rhremark", "lid"],
+    "text",
+  ),
+  sbrcwxtz: op("load", "sbrcwxtz", ["depcode"], "list"),
+  deltaizhang: op("load", "deltaizhang", ["sid"], "text"),
+  sbrcwxtz2: op("load", "sbrcwxtz2", ["listid"], "list"),
+  addwxtaizhangnew: op("load", "addwxtaizhangnew", repairKeys, "text"),
+  editwxtaizhangnew: op("load", "editwxtaizhangnew", repairKeys, "text"),
+  sbxz: op("load", "sbxz", ["sbname", "userid"], "list"),
+  wxfinishdate: op(
+    "load",
+    "wxfinishdate",
+    ["enddate", "sbwxf", "zbdate", "wxcj", "listid"],
+    "text",
+  ),
+  getinfobyusestatus: op("load", "getinfobyusestatus", ["deptcode"], "list"),
+  getsbsglz: op("load", "getsbsglz", ["userid"], "list"),
+  getweixiufeiyongYear: op(
+    "load",
+    "getweixiufeiyongYear",
+    ["year", "deptcode"],
+    "list",
+  ),
+} as const;
 
-export type Operations = typeof operations
-export type OperationName = keyof Operations
+export type Operations = typeof operations;
+export type OperationName = keyof Operations;
 
 /** The form fields of an operation: every key of the catalogue, each a text. */
-export type FieldsOf<N extends OperationName> = { [K in Operations[N]['keys'][number]]: string }
+export type FieldsOf<N extends OperationName> = {
+  [K in Operations[N]["keys"][number]]: string;
+};
 
 /** A value as a reply may carry it: the client shows every one of them as text. */
-export type ReplyValue = string | number | null
+export type ReplyValue = string | number | null;
 
 /** One record of a JSON reply, keyed by field name (some keys are Chinese). */
-export type ReplyRecord<K extends string = string> = { [P in K]?: ReplyValue }
+export type ReplyRecord<K extends string = string> = { [P in K]?: ReplyValue };
 
 /** Reply of `login`: one object. */
 export type LoginReply = ReplyRecord<
-  'islogin' | 'username' | 'userid' | 'role' | 'deptid' | 'deptcode' | 'dept' | 'RealName'
->
+  | "islogin"
+  | "username"
+  | "userid"
+  | "role"
+  | "deptid"
+  | "deptcode"
+  | "dept"
+  | "RealName"
+>;
 /** Reply of `updatepsw`: one object, of which only `islogin` is read. */
-export type PasswordReply = ReplyRecord<'islogin'>
+export type PasswordReply = ReplyRecord<"islogin">;
 /** One element of `banben`: the server's current app version. */
-export type VersionRow = ReplyRecord<'banbenName' | 'banbenCode' | 'filename'>
+export type VersionRow = ReplyRecord<"banbenName" | "banbenCode" | "filename">;
 /** One department of `deptlist`, or one work team of `duizu`. */
-export type DeptRow = ReplyRecord<'id' | '单位名称' | '单位编码'>
+export type DeptRow = ReplyRecord<"id" | "单位名称" | "单位编码">;
 /** One ledger row of `loading`. */
 export type LedgerRow = ReplyRecord<
-  'sbcode' | 'sbname' | 'ggxh' | 'madeby' | 'usestatus' | 'whstatus' | 'usedepart' | 'useteam' | 'location'
->
+  | "sbcode"
+  | "sbname"
+  | "ggxh"
+  | "madeby"
+  | "usestatus"
+  | "whstatus"
+  | "usedepart"
+  | "useteam"
+  | "location"
+>;
 /** One equipment record of `loading2`, as the equipment form loads it. */
 export type EquipmentRecord = ReplyRecord<
-  | 'sbname' | 'sbcode' | 'sbtype' | 'ggxh' | 'gdzccode' | 'unit' | 'quantity' | 'weight'
-  | 'madeby' | 'factorydate' | 'factorynum' | 'useyear' | 'zcyz' | 'zctype' | 'buyindate'
-  | 'gsdepart' | 'usedepart' | 'location' | 'intowelldate' | 'sbcharter' | 'dxcycle'
-  | 'onedxdate' | 'twodxdate' | 'twodxcycle' | 'threedxcycle' | 'threedxdate' | 'chuliedu'
-  | 'sbjstz' | 'totalpower' | 'vlevel' | 'usestatus' | 'whstatus' | 'isbigsb' | 'sbproperty'
-  | 'marks' | 'useteam' | 'usedeptcode' | 'jhid' | 'gsdepcode' | 'usedepcode'
->
+  | "sbname"
+  | "sbcode"
+  | "sbtype"
+  | "ggxh"
+  | "gdzccode"
+  | "unit"
+  | "quantity"
+  | "weight"
+  | "madeby"
+  | "factorydate"
+  | "factorynum"
+  | "useyear"
+  | "zcyz"
+  | "zctype"
+  | "buyindate"
+  | "gsdepart"
+  | "usedepart"
+  | "location"
+  | "intowelldate"
+  | "sbcharter"
+  | "dxcycle"
+  | "onedxdate"
+  | "twodxdate"
+  | "twodxcycle"
+  | "threedxcycle"
+  | "threedxdate"
+  | "chuliedu"
+  | "sbjstz"
+  | "totalpower"
+  | "vlevel"
+  | "usestatus"
+  | "whstatus"
+  | "isbigsb"
+  | "sbproperty"
+  | "marks"
+  | "useteam"
+  | "usedeptcode"
+  | "jhid"
+  | "gsdepcode"
+  | "usedepcode"
+>;
 /** One row of `gettzsb`, the ledger equipment picker. */
-export type PickEquipmentRow = ReplyRecord<'id' | 'sbname' | 'ggxh' | 'unit'>
+export type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
 /** One row of `sbxiugai`, the modification list. */
 export type ModificationRow = ReplyRecord<
-  | 'id' | 'sbcode' | 'sbname' | 'ggxh' | 'usetime' | 'sbtype' | 'madeby' | 'usestatus'
-  | 'whstatus' | 'gsdepart' | 'usedepart' | 'useteam' | 'sbcharter' | 'isbigsb'
->
+  | "id"
+  | "sbcode"
+  | "sbname"
+  | "ggxh"
+  | "usetime"
+  | "sbtype"
+  | "madeby"
+  | "usestatus"
+  | "whstatus"
+  | "gsdepart"
+  | "usedepart"
+  | "useteam"
+  | "sbcharter"
+  | "isbigsb"
+>;
 /** One row of `sbdxtx`, the overhaul reminders. */
 export type OverhaulRow = ReplyRecord<
-  | 'sbname' | 'ggxh' | 'unit' | 'sbtype' | 'madeby' | 'factorynum' | 'factorydate' | 'useyear'
-  | 'buyindate' | 'intowelldate' | 'usetime' | 'dxcycle' | 'onedxdate' | 'dxcycletwo'
-  | 'twodxdate' | 'dxcyclethree' | 'threedxdate' | 'usestatus' | 'whstatus' | 'gsdepart'
-  | 'usedepart' | 'useteam' | 'location' | 'sbcharter' | 'sbcode'
->
+  | "sbname"
+  | "ggxh"
+  | "unit"
+  | "sbtype"
+  | "madeby"
+  | "factorynum"
+  | "factorydate"
+  | "useyear"
+  | "buyindate"
+  | "intowelldate"
+  | "usetime"
+  | "dxcycle"
+  | "onedxdate"
+  | "dxcycletwo"
+  | "twodxdate"
+  | "dxcyclethree"
+  | "threedxdate"
+  | "usestatus"
+  | "whstatus"
+  | "gsdepart"
+  | "usedepart"
+  | "useteam"
+  | "location"
+  | "sbcharter"
+  | "sbcode"
+>;
 /** One lubrication plan of `sbrhgl_data`. */
 export type LubricationRow = ReplyRecord<
-  | 'id' | 'deptname' | 'sbcode' | 'sbname' | 'rhbuwei' | 'rhpoint' | 'rhyname' | 'firstadd'
-  | 'addcycle' | 'firstchange' | 'rhcycle' | 'rhadvdate' | 'lastdate' | 'zrr' | 'beizhu'
->
+  | "id"
+  | "deptname"
+  | "sbcode"
+  | "sbname"
+  | "rhbuwei"
+  | "rhpoint"
+  | "rhyname"
+  | "firstadd"
+  | "addcycle"
+  | "firstchange"
+  | "rhcycle"
+  | "rhadvdate"
+  | "lastdate"
+  | "zrr"
+  | "beizhu"
+>;
 /** One outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
 export type RepairRow = ReplyRecord<
-  | 'id' | 'isfinish' | 'appname' | 'appdate' | 'sbname' | 'sbcode' | 'sbggxh' | 'sbjldw'
-  | 'outnum' | 'sbowndep' | 'sbusedep' | 'startdate' | 'enddate' | 'sbstatus' | 'lzren'
-  | 'lzrentel' | 'gxjbren' | 'gxjbrentel' | 'wxdwjbren' | 'wxdwjbrentel' | 'sbwxdw'
-  | 'wxmoney' | 'finishdate' | 'zbdate' | 'remark'
->
+  | "id"
+  | "isfinish"
+  | "appname"
+  | "appdate"
+  | "sbname"
+  | "sbcode"
+  | "sbggxh"
+  | "sbjldw"
+  | "outnum"
+  | "sbowndep"
+  | "sbusedep"
+  | "startdate"
+  | "enddate"
+  | "sbstatus"
+  | "lzren"
+  | "lzrentel"
+  | "gxjbren"
+  | "gxjbrentel"
+  | "wxdwjbren"
+  | "wxdwjbrentel"
+  | "sbwxdw"
+  | "wxmoney"
+  | "finishdate"
+  | "zbdate"
+  | "remark"
+>;
 /** One row of `sbxz`, the repair equipment chooser. */
 export type RepairEquipmentRow = ReplyRecord<
-  'id' | 'sbname' | 'sbcode' | 'ggxh' | 'unit' | 'factorynum' | 'gsdepart' | 'useteam'
->
+  | "id"
+  | "sbname"
+  | "sbcode"
+  | "ggxh"
+  | "unit"
+  | "factorynum"
+  | "gsdepart"
+  | "useteam"
+>;
 /** One slice of `getinfobyusestatus`. */
-export type StatusRow = ReplyRecord<'name' | 'value'>
+export type StatusRow = ReplyRecord<"name" | "value">;
 /** One unit of `getsbsglz`. */
-export type AccidentRateRow = ReplyRecord<'dept' | 'dsgl' | 'msgl' | 'pmsgl' | 'ysgl'>
+export type AccidentRateRow = ReplyRecord<
+  "dept" | "dsgl" | "msgl" | "pmsgl" | "ysgl"
+>;
 /** One amount of `getweixiufeiyongYear`. */
-export type CostRow = ReplyRecord<'stype' | 'smonth' | 'snum'>
+export type CostRow = ReplyRecord<"stype" | "smonth" | "snum">;
 
 /** The address of an operation under a base address. */
 export function operationPath(operation: Operation): string {
-  return `/ajax.ashx?type=${operation.type}&method=${operation.method}`
+  return `/ajax.ashx?type=${operation.type}&method=${operation.method}`;
 }

@@ -1,0 +1,78 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
+import type { FieldsOf, ReplyRecord } from "../operations";
+import { alert } from "../platform/dialogs";
+import { fireEvent, useWindow, type EventPayload } from "../platform/windows";
+import { displayText } from "../shell/display";
+import { useListQuery, type ListOperation } from "../shell/list-query";
+import { tapMark } from "./ckrow";
+
+export interface PickerOptions<N extends ListOperation> {
+  operation: N;
+  /** The search form's fields at the moment of the query. */
+  fields: () => FieldsOf<N>;
+  /** The key of a row's id, which its mark carries. */
+  idKey: string;
+  /** The values the picker hands back for a row. */
+  toChoice: (row: ReplyRecord) => EventPayload;
+  /** The alert shown when "确认选择并返回" is tapped with nothing chosen. */
+  nothingChosen: string;
+}
+
+export interface Picker {
+  rows: ShallowRef<readonly ReplyRecord[] | null>;
+  /** The selection string. */
+  ckrow: Ref<string>;
+  /** The ids whose marks are ticked in the list as it stands. */
+  ticked: ShallowRef<ReadonlySet<string>>;
+  /** The values of the current choice: the picker's hidden result fields. */
+  chosen: ShallowRef<EventPayload | null>;
+  search(): Promise<void>;
+  tap(row: ReplyRecord): void;
+  confirm(): void;
+}
+
+/**
+ * The road every picker follows: search, single-choice marks, confirm, the result fired at the
+ * opener's window under the opener's event name, then the picker closes. A new search replaces
+ * the list but keeps the choice.
+ */
+export function usePicker<N extends ListOperation>(
+  options: PickerOptions<N>,
+): Picker {
+  const win = useWindow();
+  const pageid = win.extras.pageid ?? "";
+  const txtid = win.extras.txtid ?? "";
+  const query = useListQuery(options.operation, options.fields);
+  const ckrow = ref("");
+  const ticked = shallowRef<ReadonlySet<string>>(new Set());
+  const chosen = shallowRef<EventPayload | null>(null);
+
+  async function search(): Promise<void> {
+    const before = query.rows.value;
+    await query.run();
+    // A rebuilt list starts with every mark unticked; the choice itself stays.
+    if (query.rows.value !== before) ticked.value = new Set();
+  }
+
+  function tap(row: ReplyRecord): void {
+    const next = tapMark(
+      ckrow.value,
+      ticked.value,
+      displayText(row[options.idKey]),
+    );
+    ckrow.value = next.ckrow;
+    ticked.value = next.ticked;
+    if (next.chosen) chosen.value = options.toChoice(row);
+  }
+
+  function confirm(): void {
+    if (ckrow.value === "" || !chosen.value) {
+      void alert({ message: options.nothingChosen });
+      return;
+    }
+    fireEvent(pageid, txtid, chosen.value);
+    win.close();
+  }
+
+  return { rows: query.rows, ckrow, ticked, chosen, search, tap, confirm };
+}

@@ -1,0 +1,51 @@
+/** Ordered form fields: every pair is posted, in this order, also when its value is empty. */
+export type FormPairs = ReadonlyArray<readonly [string, string]>;
+
+/** A request that reached no usable answer: no connection, an error status, a time-out. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** Form URL encoding in UTF-8, pairs in their order, with the standard escaping. */
+export function encodeForm(pairs: FormPairs): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [key, value] of pairs) body.append(key, value);
+  return body;
+}
+
+/**
+ * Posts form fields and hands back the reply body as text. Rejects with an `HttpError` when the
+ * connection fails, the status is not a success or the time-out runs out first.
+ */
+export async function postForm(
+  url: string,
+  pairs: FormPairs,
+  timeoutMs: number,
+): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: "POST",
+      body: encodeForm(pairs),
+      signal: controller.signal,
+    });
+    const body = await response.text();
+    if (!response.ok)
+      throw new HttpError(`HTTP ${response.status}`, response.status);
+    return body;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(
+      controller.signal.aborted ? "timed out" : "connection failed",
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,212 @@
+import {
+  inject,
+  markRaw,
+  onBeforeUnmount,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from "vue";
+import { waiting } from "./dialogs";
+
+/** How a window comes onto the screen. */
+export type WindowAnimation = "slide-right" | "pop-in" | "default" | "none";
+
+/** Named text values handed to a window when it opens. */
+export type Extras = Readonly<Record<string, string>>;
+
+/** A small record of named values carried by a window event. */
+export type EventPayload = Readonly<Record<string, string>>;
+
+export type ScreenLoader = () => Promise<{ default: Component }>;
+
+export interface OpenOptions {
+  /** Values the new screen reads once at start. */
+  extras?: Extras;
+  /** @default "default" */
+  animation?: WindowAnimation;
+  /**
+   * Show the waiting indicator while the window's code loads.
+   * @default true
+   */
+  loadingIndicator?: boolean;
+}
+
+/** One open window, as its screen sees it. */
+export interface AppWindow {
+  readonly id: string;
+  readonly extras: Extras;
+  readonly animation: WindowAnimation;
+  readonly component: Component;
+  /** Runs the handler whenever the named event is fired at this window. */
+  on(name: string, handler: (payload: EventPayload) => void): void;
+  /** Takes over the back key while this window is on top; return true when handled. */
+  onBack(handler: () => boolean): void;
+  /** Closes this window. */
+  close(): void;
+  /** False once the window has closed. */
+  isOpen(): boolean;
+}
+
+interface WindowEntry extends AppWindow {
+  serial: number;
+  listeners: Map<string, Set<(payload: EventPayload) => void>>;
+  backHandlers: Array<() => boolean>;
+  open: boolean;
+}
+
+const screens = new Map<string, ScreenLoader>();
+const pending = new Set<string>();
+let serial = 0;
+
+/** The open windows, bottom first. */
+export const windowStack = shallowReactive<WindowEntry[]>([]);
+
+/** Registers the screens by window id; each loads lazily on first open. */
+export function registerScreens(map: Record<string, ScreenLoader>): void {
+  for (const [id, loader] of Object.entries(map)) screens.set(id, loader);
+}
+
+function remove(entry: WindowEntry): void {
+  const index = windowStack.indexOf(entry);
+  if (index >= 0) windowStack.splice(index, 1);
+  entry.open = false;
+  entry.listeners.clear();
+}
+
+/**
+ * Opens a screen as a window. At most one window per id: when the id is already open (or
+ * opening) that window is left as it is.
+ */
+export async function openWindow(
+  id: string,
+  options: OpenOptions = {},
+): Promise<void> {
+  if (findWindow(id) || pending.has(id)) return;
+  const loader = screens.get(id);
+  if (!loader) throw new Error(`no screen registered for window ${id}`);
+  const indicator = options.loadingIndicator ?? true;
+  pending.add(id);
+  if (indicator) waiting.show("");
+  try {
+    const component = markRaw((await loader()).default);
+    const entry: WindowEntry = {
+      id,
+      serial: ++serial,
+      extras: Object.freeze({ ...options.extras }),
+      animation: options.animation ?? "default",
+      component,
+      listeners: new Map(),
+      backHandlers: [],
+      open: true,
+      on(name, handler) {
+        const set = entry.listeners.get(name) ?? new Set();
+        set.add(handler);
+        entry.listeners.set(name, set);
+      },
+      onBack(handler) {
+        entry.backHandlers.push(handler);
+      },
+      close() {
+        remove(entry);
+      },
+      isOpen() {
+        return entry.open;
+      },
+    };
+    windowStack.push(entry);
+  } finally {
+    pending.delete(id);
+    if (indicator) waiting.close();
+  }
+}
+
+/** The open window with this id, if any. */
+export function findWindow(id: string): AppWindow | undefined {
+  return windowStack.find((w) => w.id === id);
+}
+
+/** Closes the window with this id, if one is open. */
+export function closeWindow(id: string): void {
+  const entry = windowStack.find((w) => w.id === id);
+  if (entry) remove(entry);
+}
+
+/** The window on top. */
+export function currentWindow(): AppWindow | undefined {
+  return windowStack[windowStack.length - 1];
+}
+
+/** Fires a named event at a window; when no window has that id the event is dropped. */
+export function fireEvent(
+  id: string,
+  name: string,
+  payload: EventPayload = {},
+): void {
+  const entry = windowStack.find((w) => w.id === id);
+  for (const handler of entry?.listeners.get(name) ?? []) handler(payload);
+}
+
+/** The device's back key: the top window's own handler, or else the top window closes. */
+export function goBack(): void {
+  const top = windowStack[windowStack.length - 1];
+  if (!top) return;
+  for (const handler of [...top.backHandlers].reverse()) if (handler()) return;
+  // The first window is the app itself; leaving it is the app's own decision.
+  if (windowStack.length > 1) remove(top);
+}
+
+/** Closes every window above the one with this id. */
+export function closeAbove(id: string): void {
+  const index = windowStack.findIndex((w) => w.id === id);
+  if (index < 0) return;
+  for (const entry of windowStack.slice(index + 1).reverse()) remove(entry);
+}
+
+/** Removes every window, as the app quits. */
+export function tearDownWindows(): void {
+  for (const entry of [...windowStack].reverse()) remove(entry);
+  stopBackKey();
+}
+
+const GUARD = { ardenoBackGuard: true };
+
+function onPopState(): void {
+  // Re-arm the guard entry first, so the next press of the browser's back lands here again.
+  history.pushState(GUARD, "");
+  goBack();
+}
+
+/** Makes the browser's back (the Android back key or gesture) act as the device's back key. */
+export function startBackKey(): void {
+  if (!(history.state as typeof GUARD | null)?.ardenoBackGuard)
+    history.pushState(GUARD, "");
+  window.addEventListener("popstate", onPopState);
+}
+
+function stopBackKey(): void {
+  window.removeEventListener("popstate", onPopState);
+}
+
+export const WINDOW_KEY: InjectionKey<AppWindow> = Symbol("window");
+
+/** The window the calling screen runs in. */
+export function useWindow(): AppWindow {
+  const win = inject(WINDOW_KEY);
+  if (!win) throw new Error("useWindow() outside a window");
+  return win;
+}
+
+/** Listens for a named event at the calling screen's window. */
+export function useWindowEvent(
+  name: string,
+  handler: (payload: EventPayload) => void,
+): void {
+  const win = useWindow();
+  let live = true;
+  win.on(name, (payload) => {
+    if (live) handler(payload);
+  });
+  onBeforeUnmount(() => {
+    live = false;
+  });
+}

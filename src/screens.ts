@@ -1,0 +1,28 @@
+import type { ScreenLoader } from "./platform/windows";
+import { headerOnlyScreen } from "./shell/placeholder";
+
+function headerOnly(
+  home: boolean,
+  scrollTop: boolean,
+  title?: string,
+): ScreenLoader {
+  return async () => ({
+    default: headerOnlyScreen({ home, scrollTop, title }),
+  });
+}
+
+/** Every screen by its window id; each loads on first open, in a chunk of its own. */
+export const screens: Record<string, ScreenLoader> = {
+  login: () => import("./shell/login.vue"),
+  index: () => import("./shell/index.vue"),
+  setting: headerOnly(false, false, "设置"),
+  sbTaiZhang: headerOnly(true, true),
+  sbTZadd: headerOnly(false, true),
+  sbXiuGai: headerOnly(true, true),
+  sbDaXiuTiXing: headerOnly(true, true),
+  sbRunHua: headerOnly(true, true),
+  sbWeiWai: headerOnly(true, true),
+  sbZTBT: headerOnly(true, false),
+  sbSGL: headerOnly(true, false),
+  sbFeiYongTJ: headerOnly(true, false),
+};

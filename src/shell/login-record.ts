@@ -1,0 +1,51 @@
+import type { LoginReply } from "../operations";
+import { credentialStore } from "../platform/credentials";
+import { keyValueStore } from "../platform/store";
+import { displayText } from "./display";
+
+/** The keys of the login record that the plain store keeps, each with its reply key. */
+const REPLY_KEYS = {
+  YT_USERNAME: "username",
+  YT_USERID: "userid",
+  YT_ROLE: "role",
+  YT_DEPTID: "deptid",
+  YT_DEPTCODE: "deptcode",
+  YT_DEPT: "dept",
+  YT_RealName: "RealName",
+} as const satisfies Record<string, keyof LoginReply>;
+
+export type LoginRecordKey = "YT_USER" | keyof typeof REPLY_KEYS;
+
+/** The credential store's entry of the saved password. */
+export const PASSWORD_ENTRY = "YT_PW";
+
+/** A value of the login record; empty when nobody has logged in. */
+export function loginValue(key: LoginRecordKey): string {
+  return keyValueStore.get(key) ?? "";
+}
+
+/** Stores the whole record after an accepted login; the password goes to the credential store. */
+export async function saveLoginRecord(
+  account: string,
+  password: string,
+  reply: LoginReply,
+): Promise<void> {
+  keyValueStore.set("YT_USER", account);
+  for (const [key, replyKey] of Object.entries(REPLY_KEYS)) {
+    keyValueStore.set(key, displayText(reply[replyKey]));
+  }
+  await credentialStore.save(PASSWORD_ENTRY, password);
+}
+
+/** The saved account and password, if any. */
+export async function savedCredentials(): Promise<{
+  account: string | null;
+  password: string | null;
+}> {
+  const account = keyValueStore.get("YT_USER");
+  return {
+    account,
+    password:
+      account === null ? null : await credentialStore.read(PASSWORD_ENTRY),
+  };
+}

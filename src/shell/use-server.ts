@@ -1,0 +1,15 @@
+import type { FieldsOf, OperationName } from "../operations";
+import { useWindow } from "../platform/windows";
+import { callServer, type CallOptions, type ReplyOf } from "./server";
+
+/** `callServer` bound to the calling screen's window: replies after it has closed are dropped. */
+export function useServer() {
+  const owner = useWindow();
+  return <N extends OperationName>(
+    name: N,
+    fields: FieldsOf<N>,
+    onReply: (reply: ReplyOf<N>) => void,
+    options: Omit<CallOptions, "owner"> = {},
+  ): Promise<boolean> =>
+    callServer(name, fields, onReply, { ...options, owner });
+}
