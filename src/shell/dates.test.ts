@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { dateOnlyText, listDateText, todayText } from "./dates";
+
+describe("list date text", () => {
+  it.each([
+    ["2020-03-05T08:15:30.123Z", "2020-03-05 08:15:30 "],
+    ["2020-03-05T08:15:30", "2020-03-05 08:15:30"],
+    ["2020-03-05", "2020-03-05"],
+    // only the first fraction goes
+    [
+      "2020-03-05T08:15:30.123Z/2021-01-01T00:00:00.456Z",
+      "2020-03-05 08:15:30 /2021-01-01 00:00:00.456Z",
+    ],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("%j reads %j", (value, text) => {
+    expect(listDateText(value)).toBe(text);
+  });
+});
+
+describe("date-only text", () => {
+  it.each([
+    ["2020-03-05T08:15:30.123Z", "2020-03-05"],
+    ["2019-03-04T00:00:00", "2019-03-04"],
+    ["", ""],
+    [null, ""],
+  ])("%j gives %j", (value, text) => {
+    expect(dateOnlyText(value)).toBe(text);
+  });
+});
+
+describe("today text", () => {
+  it.each([
+    [new Date(2020, 2, 5, 23, 59), "2020-03-05"],
+    [new Date(2021, 11, 31, 0, 0), "2021-12-31"],
+  ])("the local date %s reads %s", (date, text) => {
+    expect(todayText(date)).toBe(text);
+  });
+});
