@@ -163,6 +163,11 @@ export class FakeServer {
     return this;
   }
 
+  /** Whether a reply of this method is scripted. */
+  hasScript(method: OperationName): boolean {
+    return this.scripts.has(method);
+  }
+
   /** The recorded requests of a method, oldest first. */
   requestsOf(method: OperationName): RecordedRequest[] {
     return this.requests.filter((r) => r.method === method);

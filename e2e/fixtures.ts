@@ -52,7 +52,10 @@ export interface Fixtures {
   fakeConfig: Partial<ClientConfig>;
   /** A started fake server for this test; closed after it. The update check answers `[]`. */
   fake: FakeServer;
-  /** Uncaught page errors and console errors of this test, as text. */
+  /**
+   * Uncaught page errors and console errors of this test, as text. Chromium's own log line
+   * for a failed network request ("Failed to load resource") is left out: it is no fault.
+   */
   pageErrors: string[];
 }
 
@@ -70,7 +73,13 @@ export const test = base.extend<Fixtures>({
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
     page.on("console", (message) => {
-      if (message.type() === "error") errors.push(`console: ${message.text()}`);
+      const text = message.text();
+      if (
+        message.type() === "error" &&
+        !text.startsWith("Failed to load resource:")
+      ) {
+        errors.push(`console: ${text}`);
+      }
     });
     await use(errors);
   },
@@ -110,13 +119,31 @@ export interface LoginOptions {
   network?: "1" | "2";
   /** Turn the auto-login switch on before the tap. */
   autoLogin?: boolean;
-  /** The reply of `login`. @default an accepted login of the demo user */
+  /** The reply of `login`. @default the script already given, else an accepted demo login */
   reply?: Script;
 }
 
+/** Fills the login screen (opening the app first when it is not open) and taps "登  录". */
+export async function submitLogin(
+  page: Page,
+  fake: FakeServer,
+  options: LoginOptions = {},
+): Promise<void> {
+  if (options.reply !== undefined) fake.on("login", options.reply);
+  else if (!fake.hasScript("login")) fake.on("login", { json: acceptedLogin });
+  if (!page.url().startsWith(fake.clientUrl)) await openApp(page, fake);
+  const screen = windowOf(page, "login");
+  await screen.locator("#account").fill(options.account ?? "zhangsan");
+  await screen.locator("#password").fill(options.password ?? "secret-123");
+  if (options.network)
+    await screen.locator("#appip").selectOption(options.network);
+  if (options.autoLogin) await setSwitch(screen.locator("#autoLogin"), true);
+  await screen.locator("#btnLogin").click();
+}
+
 /**
- * Logs in through the login screen (opening the app first when it is not open) and returns
- * the login request once the menu `index` shows.
+ * Logs in through the login screen with a scripted reply (an accepted login unless told
+ * otherwise) and returns the login request once the menu `index` shows.
  */
 export async function login(
   page: Page,
@@ -124,17 +151,9 @@ export async function login(
   options: LoginOptions = {},
 ): Promise<RecordedRequest> {
   const before = fake.requestsOf("login").length;
-  fake.on("login", options.reply ?? { json: acceptedLogin });
-  if (!page.url().startsWith(fake.clientUrl)) await openApp(page, fake);
-  const screen = page.locator('[data-window="login"]');
-  await screen.locator("#account").fill(options.account ?? "zhangsan");
-  await screen.locator("#password").fill(options.password ?? "secret-123");
-  if (options.network)
-    await screen.locator("#appip").selectOption(options.network);
-  if (options.autoLogin) await setSwitch(screen.locator("#autoLogin"), true);
-  await screen.locator("#btnLogin").click();
+  await submitLogin(page, fake, options);
   const request = await fake.waitFor("login", before + 1);
-  await expect(page.locator('[data-window="index"]')).toBeVisible();
+  await expect(windowOf(page, "index")).toBeVisible();
   return request;
 }
 
@@ -231,9 +250,9 @@ export async function readToasts(page: Page): Promise<string[]> {
   return (await toasts(page).allInnerTexts()).map((t) => t.trim());
 }
 
-/** A visible toast with exactly this text. */
+/** The newest visible toast with exactly this text. */
 export function toast(page: Page, text: string): Locator {
-  return toasts(page).getByText(text, { exact: true });
+  return toasts(page).getByText(text, { exact: true }).last();
 }
 
 /** The waiting indicator: the visible dialog with a busy spinner. */
@@ -253,4 +272,60 @@ export async function readWaiting(page: Page): Promise<string | null> {
 /** The form pairs of a request as a record, for checks that do not care about order. */
 export function fields(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries(request.pairs);
+}
+
+/** Everything the client's IndexedDB holds, flattened for checks on what is stored. */
+export interface IndexedDbDump {
+  /** Every stored text, and every stored byte run read as UTF-8, UTF-16 and Latin-1. */
+  texts: string[];
+  /** How many bytes of binary data are stored. */
+  byteCount: number;
+  /** The `extractable` flag of every stored CryptoKey. */
+  keysExtractable: boolean[];
+}
+
+/** Reads every database, store, key and value of the client's IndexedDB. */
+export function readIndexedDb(page: Page): Promise<IndexedDbDump> {
+  return page.evaluate(async () => {
+    const dump = {
+      texts: [] as string[],
+      byteCount: 0,
+      keysExtractable: [] as boolean[],
+    };
+    const done = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const visit = (value: unknown): void => {
+      if (typeof value === "string") dump.texts.push(value);
+      else if (value instanceof CryptoKey)
+        dump.keysExtractable.push(value.extractable);
+      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        dump.byteCount += bytes.length;
+        dump.texts.push(new TextDecoder("utf-8").decode(bytes));
+        dump.texts.push(new TextDecoder("utf-16le").decode(bytes));
+        dump.texts.push(
+          Array.from(bytes, (b) => String.fromCharCode(b)).join(""),
+        );
+      } else if (value !== null && typeof value === "object") {
+        for (const inner of Object.values(value)) visit(inner);
+      }
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await done(indexedDB.open(name));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store);
+        visit(await done(tx.objectStore(store).getAllKeys()));
+        visit(await done(tx.objectStore(store).getAll()));
+      }
+      db.close();
+    }
+    return dump;
+  });
 }
