@@ -3,6 +3,7 @@ import {
   ActionSheet,
   allowMultipleToast,
   closeDialog,
+  closeToast,
   showDialog,
   showLoadingToast,
   showToast,
@@ -76,8 +77,11 @@ export async function alert(options: AlertOptions): Promise<void> {
   }).catch(() => undefined);
 }
 
-/** Closes an open alert; used when the app tears down. */
-export function closeAlert(): void {
+/** Closes every dialog, toast and the waiting indicator, as the app quits. */
+export function closeAllDialogs(): void {
+  waiting.close();
+  lastToast = null;
+  closeToast(true);
   closeDialog();
 }
 

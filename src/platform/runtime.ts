@@ -1,3 +1,4 @@
+import { closeAllDialogs } from "./dialogs";
 import { tearDownWindows } from "./windows";
 
 /** The app's version name, that of package.json at build time. */
@@ -15,6 +16,7 @@ export function osName(userAgent = navigator.userAgent): string {
 /** Quits the app: every window is torn down and a blank page is left behind. */
 export function quit(): void {
   tearDownWindows();
+  closeAllDialogs();
   document.title = "";
   // Browsers only let a script close windows it opened itself; elsewhere the blank page stays.
   window.close();
