@@ -1,0 +1,218 @@
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  login,
+  menuItems,
+  openMenuItem,
+  test,
+  toast,
+  topWindow,
+  windowOf,
+} from "./fixtures";
+
+const APP_TITLE = "Ardeno设备管理移动平台";
+const QUIT_HINT = "再按一次退出应用";
+
+/** Module windows whose header carries the home button. */
+const withHome = new Set([
+  "sbTaiZhang",
+  "sbXiuGai",
+  "sbDaXiuTiXing",
+  "sbRunHua",
+  "sbWeiWai",
+  "sbZTBT",
+  "sbSGL",
+  "sbFeiYongTJ",
+]);
+
+async function centre(
+  page: Page,
+  label: string,
+): Promise<{ x: number; y: number }> {
+  const box = await windowOf(page, "index")
+    .getByText(label, { exact: true })
+    .boundingBox();
+  if (!box) throw new Error(`${label} is not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe("the menu", () => {
+  for (const [width, columns] of [
+    [390, 3],
+    [768, 4],
+  ] as const) {
+    test(`shows the nine items in order, ${columns} to a row at ${width} px, the separator after the sixth`, async ({
+      page,
+      fake,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await login(page, fake);
+      const menu = windowOf(page, "index");
+      await expect(
+        menu.getByRole("heading", { name: APP_TITLE }),
+      ).toBeVisible();
+
+      const centres = await Promise.all(
+        menuItems.map(([label]) => centre(page, label)),
+      );
+      const separator = await menu.getByRole("separator").boundingBox();
+      expect(separator).not.toBeNull();
+      centres.forEach((point, index) => {
+        // The statistics items start a row of their own below the separator.
+        const slot = index < 6 ? index : index - 6;
+        const column = slot % columns;
+        const label = menuItems[index]![0];
+        expect(point.x, label).toBeCloseTo(
+          ((column + 0.5) * width) / columns,
+          -1,
+        );
+        expect(point.y > separator!.y, `${label} below the separator`).toBe(
+          index >= 6,
+        );
+        // A new row starts at the first column, the rest share the row of the item before.
+        if (column !== 0)
+          expect(point.y, label).toBeCloseTo(centres[index - 1]!.y, 0);
+        else if (index > 0)
+          expect(point.y, label).toBeGreaterThan(centres[index - 1]!.y);
+      });
+    });
+  }
+
+  for (const [label, id] of menuItems) {
+    test(`${label} opens ${id} over the menu, and its back control returns`, async ({
+      page,
+      fake,
+    }) => {
+      await login(page, fake);
+      const module = await openMenuItem(page, label);
+      await expect(topWindow(page)).toHaveAttribute("data-window", id);
+      await expect(windowOf(page, "index")).toHaveAttribute("inert");
+      await expect(module.getByText(APP_TITLE, { exact: true })).toBeVisible();
+      await expect(module.getByRole("button", { name: "主页" })).toHaveCount(
+        withHome.has(id) ? 1 : 0,
+      );
+
+      await module.getByRole("button", { name: "返回" }).click();
+      await expect(windowOf(page, id)).toHaveCount(0);
+      await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+    });
+  }
+
+  test("the browser's back and the home button close a module window", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    await openMenuItem(page, "设备修改");
+    await page.goBack();
+    await expect(windowOf(page, "sbXiuGai")).toHaveCount(0);
+    await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+
+    const module = await openMenuItem(page, "事故率");
+    await module.getByRole("button", { name: "主页" }).click();
+    await expect(windowOf(page, "sbSGL")).toHaveCount(0);
+    await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+    await expect(windowOf(page, "login")).toHaveCount(1);
+  });
+
+  test("the person icon opens the settings", async ({ page, fake }) => {
+    await login(page, fake);
+    await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
+    await expect(topWindow(page)).toHaveAttribute("data-window", "setting");
+    await page.goBack();
+    await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+  });
+
+  test("each tap on a menu item gives a fresh window", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    const first = await openMenuItem(page, "设备台账");
+    const firstElement = await first.elementHandle();
+    // What the user did in the window leaves a trace on it; a fresh window carries none.
+    await first.evaluate((element) => element.setAttribute("data-visited", ""));
+    await page.goBack();
+    await expect(first).toHaveCount(0);
+
+    const second = await openMenuItem(page, "设备台账");
+    await expect(second).toHaveCount(1);
+    await expect(second).not.toHaveAttribute("data-visited");
+    expect(await firstElement!.evaluate((element) => element.isConnected)).toBe(
+      false,
+    );
+  });
+});
+
+test.describe("the double press to quit", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  /** Stops the page's clock, so that only `runFor` moves time from here on. */
+  async function holdClock(page: Page): Promise<void> {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  }
+
+  const presses: [string, (page: Page) => Promise<unknown>][] = [
+    ["the browser's back", (page) => page.goBack()],
+    [
+      "the header's back control",
+      (page) =>
+        windowOf(page, "index").getByRole("button", { name: "返回" }).click(),
+    ],
+  ];
+  for (const [name, press] of presses) {
+    test(`${name} twice within 1000 ms quits the app`, async ({
+      page,
+      fake,
+      pageErrors,
+    }) => {
+      await login(page, fake);
+      await holdClock(page);
+      await press(page);
+      await expect(toast(page, QUIT_HINT)).toBeVisible();
+      await expect(windowOf(page, "index")).toBeVisible();
+
+      await page.clock.runFor(900);
+      await press(page);
+      await expect(page.locator("[data-window]")).toHaveCount(0);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
+  test("a second press after 1200 ms shows the hint again for its full time", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    await holdClock(page);
+    await page.goBack();
+    await expect(toast(page, QUIT_HINT)).toBeVisible();
+
+    await page.clock.runFor(1200);
+    await page.goBack();
+    await expect(windowOf(page, "index")).toBeVisible();
+    // The first hint is gone by 2300 ms; the hint still showing at 2800 ms is the second one.
+    await page.clock.runFor(1600);
+    await expect(toast(page, QUIT_HINT)).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(toast(page, QUIT_HINT)).toHaveCount(0);
+    await expect(windowOf(page, "index")).toBeVisible();
+  });
+
+  test("a press 1200 ms after the first starts a new pair", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    await holdClock(page);
+    await page.goBack();
+    await page.clock.runFor(1200);
+    await page.goBack();
+    await expect(windowOf(page, "index")).toBeVisible();
+    await page.clock.runFor(500);
+    await page.goBack();
+    await expect(page.locator("[data-window]")).toHaveCount(0);
+  });
+});
