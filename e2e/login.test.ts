@@ -308,6 +308,10 @@ test.describe("a failed login request", () => {
         void fake.on("login", { status: 500, body: "Internal Server Error" }),
     ],
     ["a blank body", (fake) => void fake.on("login", { text: "" })],
+    // JSON of the wrong shape: a login answers one object.
+    ["JSON null", (fake) => void fake.on("login", { json: null })],
+    ["a JSON list", (fake) => void fake.on("login", { json: [acceptedLogin] })],
+    ["a JSON text", (fake) => void fake.on("login", { json: "1" })],
     [
       "a dropped connection",
       (fake) => void fake.on("login", { destroy: true }),
