@@ -57,6 +57,8 @@ export interface Fixtures {
    * for a failed network request ("Failed to load resource") is left out: it is no fault.
    */
   pageErrors: string[];
+  /** Every console message of this test, of any level, as text. */
+  consoleMessages: string[];
 }
 
 /** Playwright's `test` with the fake server and the page's error log. */
@@ -82,6 +84,13 @@ export const test = base.extend<Fixtures>({
       }
     });
     await use(errors);
+  },
+  consoleMessages: async ({ page }, use) => {
+    const messages: string[] = [];
+    page.on("console", (message) =>
+      messages.push(`${message.type()}: ${message.text()}`),
+    );
+    await use(messages);
   },
 });
 

@@ -233,6 +233,7 @@ test.describe("automatic login", () => {
     test(`with the switch on and a saved account it logs in at start (network ${network})`, async ({
       page,
       fake,
+      consoleMessages,
     }) => {
       await login(page, fake, {
         account: "lisi",
@@ -252,6 +253,9 @@ test.describe("automatic login", () => {
       await expect(
         windowOf(page, "login").locator("#autoLogin"),
       ).toHaveAttribute("aria-checked", "true");
+      for (const message of consoleMessages) {
+        expect(message).not.toContain("pw-保存");
+      }
     });
   }
 
