@@ -1,0 +1,335 @@
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+  chmodSync,
+} from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { operations, type OperationName } from "../src/operations";
+import { openDatabase } from "./db/connection";
+import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
+import type { Context, Handler, HandlerTable } from "./dispatch";
+import { maxLength, Refusal } from "./form";
+import { loadHandlers } from "./load";
+import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
+import { generatePassword, hashPassword } from "./passwords";
+import { recHandlers } from "./rec";
+import { searchHandlers } from "./search";
+import {
+  findSession,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+  startSession,
+} from "./session";
+import { siteHandlers } from "./site";
+import { userHandlers } from "./user";
+import { dateTimeText } from "./dates";
+
+/** The version record `banben` answers. */
+export interface VersionRecord {
+  banbenName: string;
+  banbenCode: string;
+  filename: string;
+}
+
+export interface BuildAppOptions {
+  /** The SQLite database file; created, migrated and seeded when missing or empty. */
+  dbFile: string;
+  /**
+   * The administrator's password when a fresh database is seeded. Absent: one is generated and
+   * written, readable by its owner only, to `admin-password.txt` beside the database file.
+   */
+  adminPassword?: string;
+  /** The built client (`index.html` and its assets); not served when absent or missing. */
+  distDir?: string;
+  /** The folder of update packages, served under `/UploadFiles/`. */
+  updatesDir?: string;
+  /** Written into `config.json`; the origin the request came in on when absent. */
+  intranetBase?: string;
+  /** Written into `config.json`; the origin the request came in on when absent. */
+  internetBase?: string;
+  /**
+   * Written into `config.json`.
+   * @default 60000
+   */
+  requestTimeoutMs?: number;
+  /** The version record; recorded when it differs from the latest one. Default: package.json's. */
+  version?: VersionRecord;
+  /**
+   * Pieces of equipment the seed makes on a fresh database; 0 makes the units, teams and the
+   * administrator only.
+   * @default 300
+   */
+  seedSize?: number;
+  /** @default false */
+  logger?: boolean;
+  /** The clock: "today" for reminders, rates and stamps. @default () => new Date() */
+  now?: () => Date;
+  /** Overrides of the failed-login limit (tests shorten it). */
+  loginLimit?: LoginLimitOptions;
+}
+
+const handlers: HandlerTable = {
+  ...userHandlers,
+  ...siteHandlers,
+  ...loadHandlers,
+  ...searchHandlers,
+  ...recHandlers,
+};
+
+const byAddress = new Map<string, OperationName>(
+  (Object.keys(operations) as OperationName[]).map((name) => [
+    `${operations[name].type}/${operations[name].method}`,
+    name,
+  ]),
+);
+
+const publicOperations = new Set<OperationName>(["login", "banben"]);
+const TEXT = "text/plain; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
+
+function packageVersion(): VersionRecord {
+  const pkg = JSON.parse(
+    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+  ) as {
+    version: string;
+  };
+  return {
+    banbenName: pkg.version,
+    banbenCode: pkg.version.replace(/\D/g, ""),
+    filename: `ardeno-${pkg.version}`,
+  };
+}
+
+/** The scheme and host a request came in on, or null for a Host header that is no host. */
+function requestOrigin(request: FastifyRequest): string | null {
+  const host = request.host;
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
+    return null;
+  return `${request.protocol}://${host}`;
+}
+
+/** Builds the server: the endpoint, `config.json`, the client and the update packages. */
+export async function buildApp(
+  options: BuildAppOptions,
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
+  const database = openDatabase(options.dbFile);
+  const { db } = database;
+
+  try {
+    await prepareData(options, database.db, now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  const limiter = new LoginLimiter(options.loginLimit);
+  app.addHook("onClose", async () => database.close());
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error(error, "request failed");
+    const text =
+      status === 413
+        ? "请求内容过大"
+        : status === 415
+          ? "请求内容类型不受支持"
+          : status === 500
+            ? "服务器内部错误"
+            : "请求无效";
+    return reply.code(status).type(TEXT).send(text);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type(TEXT).send("未找到"),
+  );
+
+  await app.register(formbody);
+
+  app.post("/ajax.ashx", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const name =
+      typeof query.type === "string" && typeof query.method === "string"
+        ? byAddress.get(`${query.type}/${query.method}`)
+        : undefined;
+    if (!name) return reply.code(404).type(TEXT).send("未知的操作");
+    return dispatch(name, request, reply);
+  });
+
+  async function dispatch(
+    name: OperationName,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const operation = operations[name];
+    const handler = handlers[name] as Handler<OperationName>;
+    const body = request.body;
+    const contentType = request.headers["content-type"] ?? "";
+    let posted: Record<string, unknown> = {};
+    if (body !== undefined && body !== null && body !== "") {
+      if (
+        typeof body !== "object" ||
+        !contentType.startsWith("application/x-www-form-urlencoded")
+      ) {
+        return reply.code(415).type(TEXT).send("请求内容应为表单");
+      }
+      posted = body as Record<string, unknown>;
+    }
+    const fields: Record<string, string> = {};
+    for (const key of operation.keys) {
+      const value = posted[key];
+      if (value !== undefined && typeof value !== "string") {
+        return reply.code(400).type(TEXT).send(`表单键 ${key} 重复`);
+      }
+      fields[key] = value ?? "";
+    }
+
+    const moment = now();
+    let user = null;
+    if (!publicOperations.has(name)) {
+      user = await findSession(
+        db,
+        readCookie(request.headers.cookie, SESSION_COOKIE),
+        moment,
+      );
+      if (!user) return reply.code(403).type(TEXT).send("请先登录");
+      for (const key of ["userid", "userID"]) {
+        if (key in fields && fields[key] !== String(user.id)) {
+          return reply.code(403).type(TEXT).send("用户与登录不符");
+        }
+      }
+    }
+
+    const ctx: Context<OperationName> = {
+      db,
+      fields: fields as Context<OperationName>["fields"],
+      user,
+      now: moment,
+      limiter,
+      startSession: async (userId) => {
+        const token = await startSession(db, userId, moment);
+        reply.header(
+          "set-cookie",
+          sessionCookie(token, request.protocol === "https"),
+        );
+      },
+    };
+    let result: unknown;
+    try {
+      for (const key of operation.keys) {
+        if (fields[key]!.length > maxLength(key))
+          throw new Refusal(`${key} 过长`);
+      }
+      result = await handler.handle(ctx);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      if (handler.refusal === undefined)
+        return reply.code(400).type(TEXT).send(error.message);
+      result = handler.refusal;
+    }
+    return operation.reply === "text"
+      ? reply.type(TEXT).send(String(result))
+      : reply.type(JSON_TYPE).send(JSON.stringify(result));
+  }
+
+  app.get("/config.json", async (request, reply) => {
+    const origin = requestOrigin(request);
+    if (origin === null && (!options.intranetBase || !options.internetBase)) {
+      return reply.code(400).type(TEXT).send("请求的主机名无效");
+    }
+    return reply
+      .header("cache-control", "no-store")
+      .type(JSON_TYPE)
+      .send({
+        intranetBase: options.intranetBase || origin,
+        internetBase: options.internetBase || origin,
+        requestTimeoutMs: options.requestTimeoutMs ?? 60000,
+      });
+  });
+
+  if (options.updatesDir) {
+    mkdirSync(options.updatesDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: resolve(options.updatesDir),
+      prefix: "/UploadFiles/",
+      decorateReply: false,
+      index: false,
+      dotfiles: "deny",
+    });
+  }
+  if (options.distDir && existsSync(join(options.distDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.distDir),
+      prefix: "/",
+      dotfiles: "deny",
+    });
+  }
+  return app;
+}
+
+/** Seeds a fresh database and keeps the version record current. */
+async function prepareData(
+  options: BuildAppOptions,
+  db: Parameters<typeof seedDatabase>[0],
+  moment: Date,
+) {
+  const seeded = await db
+    .selectFrom("dept")
+    .select("id")
+    .limit(1)
+    .executeTakeFirst();
+  if (!seeded) {
+    let password = options.adminPassword;
+    if (!password) {
+      password = generatePassword();
+      const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
+      writeFileSync(file, `${password}\n`, { mode: 0o600 });
+      chmodSync(file, 0o600);
+      console.log(`管理员账号 admin 的初始密码已写入 ${file}（仅所有者可读）`);
+    }
+    await seedDatabase(db, {
+      size: options.seedSize ?? DEFAULT_SEED_SIZE,
+      adminPasswordHash: await hashPassword(password),
+      now: moment,
+    });
+  }
+  const version = options.version ?? packageVersion();
+  const latest = await db
+    .selectFrom("app_version")
+    .select(["name", "code", "filename"])
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (
+    !latest ||
+    latest.name !== version.banbenName ||
+    latest.code !== version.banbenCode ||
+    latest.filename !== version.filename
+  ) {
+    await db
+      .insertInto("app_version")
+      .values({
+        name: version.banbenName,
+        code: version.banbenCode,
+        filename: version.filename,
+        released_at: dateTimeText(moment),
+      })
+      .execute();
+  }
+}

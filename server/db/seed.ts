@@ -1,0 +1,810 @@
+import type { Insertable, Kysely, Transaction } from "kysely";
+import { addDays, addMonths, dateTimeText, dayText } from "../dates";
+import { nextOverhaulDate } from "../equipment";
+import type {
+  AccidentTable,
+  CostTable,
+  Database,
+  EquipmentTable,
+  LubePlanTable,
+  RepairTable,
+} from "./schema";
+
+/** How much demo data to make. */
+export interface SeedOptions {
+  /**
+   * Pieces of equipment.
+   * @default 300
+   */
+  size?: number;
+  /** The scrypt hash of the administrator's password. */
+  adminPasswordHash: string;
+  /** The day the data is made on: reminders, rates and the current year are reckoned from it. */
+  now: Date;
+}
+
+export const DEFAULT_SEED_SIZE = 300;
+
+/** The demo units with their work teams; the administrator belongs to the first. */
+export const seedUnits = [
+  {
+    code: "101",
+    name: "东山煤矿",
+    mine: true,
+    teams: [
+      "综采一队",
+      "综采二队",
+      "掘进一队",
+      "掘进二队",
+      "机电运输队",
+      "通风队",
+      "排水队",
+    ],
+  },
+  {
+    code: "102",
+    name: "西岭煤矿",
+    mine: true,
+    teams: ["综采一队", "综采二队", "掘进一队", "机电队", "运输队", "通风队"],
+  },
+  {
+    code: "103",
+    name: "北川煤矿",
+    mine: true,
+    teams: ["综采队", "掘进一队", "掘进二队", "开拓队", "机电运输队"],
+  },
+  {
+    code: "104",
+    name: "南湖选煤厂",
+    mine: false,
+    teams: ["原煤车间", "洗选车间", "装车车间", "机修车间"],
+  },
+  {
+    code: "105",
+    name: "机电设备修造厂",
+    mine: false,
+    teams: ["机加工车间", "电修车间", "液压支架维修车间", "装配车间"],
+  },
+] as const;
+
+interface Kind {
+  name: string;
+  category: string;
+  models: string[];
+  unit: string;
+  makers: string[];
+  power: number | null;
+  voltage: string;
+  large: boolean;
+  fitting: string;
+  /** Overhaul cycles in months; none for small equipment. */
+  cycles: [number, number, number] | null;
+  lube: Array<[part: string, points: number, lubricant: string]>;
+}
+
+const mineKinds: Kind[] = [
+  {
+    name: "采煤机",
+    category: "采掘设备",
+    models: ["MG300/700-WD", "MG400/930-WD", "MG250/600-AWD"],
+    unit: "台",
+    makers: [
+      "西安煤矿机械有限公司",
+      "太原矿山机器集团",
+      "上海天地科技股份有限公司",
+    ],
+    power: 700,
+    voltage: "3300V",
+    large: true,
+    fitting: "综采配套",
+    cycles: [36, 24, 24],
+    lube: [
+      ["截割部减速箱", 2, "N320中负荷工业齿轮油"],
+      ["牵引部", 1, "N220中负荷工业齿轮油"],
+      ["滚筒轴承", 4, "3号锂基润滑脂"],
+    ],
+  },
+  {
+    name: "刮板输送机",
+    category: "运输设备",
+    models: ["SGZ764/400", "SGZ800/800", "SGZ630/264"],
+    unit: "部",
+    makers: ["张家口煤矿机械有限公司", "宁夏天地西北煤机有限公司"],
+    power: 400,
+    voltage: "1140V",
+    large: true,
+    fitting: "综采配套",
+    cycles: [24, 24, 18],
+    lube: [
+      ["机头减速器", 1, "N320中负荷工业齿轮油"],
+      ["链轮组件", 2, "3号锂基润滑脂"],
+    ],
+  },
+  {
+    name: "液压支架",
+    category: "支护设备",
+    models: ["ZY6800/18/38", "ZY10000/26/55", "ZF5600/16/28"],
+    unit: "架",
+    makers: ["郑州煤矿机械集团股份有限公司", "北京煤矿机械有限公司"],
+    power: null,
+    voltage: "",
+    large: true,
+    fitting: "综采配套",
+    cycles: [48, 36, 36],
+    lube: [["立柱及千斤顶", 6, "MDT乳化油"]],
+  },
+  {
+    name: "带式输送机",
+    category: "运输设备",
+    models: ["DSJ100/63/2×125", "DTL120/150/3×315", "DSJ80/40/2×55"],
+    unit: "部",
+    makers: ["山西煤矿机械制造股份有限公司", "宁波凯达输送机械有限公司"],
+    power: 250,
+    voltage: "1140V",
+    large: true,
+    fitting: "运输配套",
+    cycles: [36, 24, 24],
+    lube: [
+      ["驱动滚筒轴承", 4, "3号锂基润滑脂"],
+      ["减速器", 2, "N220中负荷工业齿轮油"],
+    ],
+  },
+  {
+    name: "掘进机",
+    category: "采掘设备",
+    models: ["EBZ160", "EBZ200", "EBZ260"],
+    unit: "台",
+    makers: ["三一重型装备有限公司", "石家庄煤矿机械有限责任公司"],
+    power: 200,
+    voltage: "1140V",
+    large: true,
+    fitting: "掘进配套",
+    cycles: [30, 24, 24],
+    lube: [
+      ["截割减速器", 1, "N320中负荷工业齿轮油"],
+      ["液压系统", 1, "L-HM46抗磨液压油"],
+    ],
+  },
+  {
+    name: "乳化液泵站",
+    category: "液压设备",
+    models: ["BRW400/31.5", "BRW315/31.5", "BRW200/31.5"],
+    unit: "套",
+    makers: ["无锡煤矿机械厂", "南京六合煤矿机械有限责任公司"],
+    power: 250,
+    voltage: "1140V",
+    large: false,
+    fitting: "综采配套",
+    cycles: [24, 18, 18],
+    lube: [["曲轴箱", 1, "N100中负荷工业齿轮油"]],
+  },
+  {
+    name: "局部通风机",
+    category: "通风设备",
+    models: ["FBD№6.3/2×30", "FBD№7.1/2×45", "FBD№5.6/2×15"],
+    unit: "台",
+    makers: ["山西巨龙风机有限公司", "淄博风机厂"],
+    power: 60,
+    voltage: "660V",
+    large: false,
+    fitting: "掘进配套",
+    cycles: [24, 24, 24],
+    lube: [["电机轴承", 2, "3号锂基润滑脂"]],
+  },
+  {
+    name: "矿用隔爆型移动变电站",
+    category: "供电设备",
+    models: ["KBSGZY-1000/10", "KBSGZY-630/10", "KBSGZY-1250/10"],
+    unit: "台",
+    makers: ["华鹏变压器有限公司", "徐州矿山电器厂"],
+    power: null,
+    voltage: "10kV",
+    large: true,
+    fitting: "供电配套",
+    cycles: [60, 48, 48],
+    lube: [],
+  },
+  {
+    name: "矿用多级离心泵",
+    category: "排水设备",
+    models: ["MD280-43×7", "MD155-30×9", "MD450-60×5"],
+    unit: "台",
+    makers: ["长沙水泵厂", "山东博泵科技股份有限公司"],
+    power: 400,
+    voltage: "6kV",
+    large: true,
+    fitting: "排水配套",
+    cycles: [24, 24, 24],
+    lube: [["泵轴承", 2, "L-TSA46汽轮机油"]],
+  },
+  {
+    name: "调度绞车",
+    category: "提升设备",
+    models: ["JD-1.6", "JD-2.5", "JH-20"],
+    unit: "台",
+    makers: ["淮南煤矿机械厂", "徐州科源液压股份有限公司"],
+    power: 25,
+    voltage: "660V",
+    large: false,
+    fitting: "运输配套",
+    cycles: null,
+    lube: [["减速器", 1, "N220中负荷工业齿轮油"]],
+  },
+  {
+    name: "矿用隔爆型真空电磁起动器",
+    category: "供电设备",
+    models: ["QBZ-80", "QBZ-120", "QJZ-400"],
+    unit: "台",
+    makers: ["上海广茂达电器有限公司", "浙江恒通电器有限公司"],
+    power: null,
+    voltage: "1140V",
+    large: false,
+    fitting: "通用",
+    cycles: null,
+    lube: [],
+  },
+];
+
+const plantKinds: Kind[] = [
+  {
+    name: "重介质旋流器",
+    category: "洗选设备",
+    models: ["3GDMC1200/850", "3NWX1000/700"],
+    unit: "台",
+    makers: ["唐山国华科技有限公司", "天地科技唐山分公司"],
+    power: null,
+    voltage: "",
+    large: true,
+    fitting: "洗选配套",
+    cycles: [36, 36, 36],
+    lube: [],
+  },
+  {
+    name: "香蕉振动筛",
+    category: "洗选设备",
+    models: ["ZKB3661", "ZKB3048"],
+    unit: "台",
+    makers: ["鞍山重型矿山机器股份有限公司", "唐山陆凯科技有限公司"],
+    power: 37,
+    voltage: "380V",
+    large: true,
+    fitting: "洗选配套",
+    cycles: [24, 24, 24],
+    lube: [["激振器轴承", 4, "3号锂基润滑脂"]],
+  },
+  {
+    name: "浮选机",
+    category: "洗选设备",
+    models: ["XJM-S16", "FJC20-4"],
+    unit: "台",
+    makers: ["北京矿冶研究总院", "唐山森普矿山装备有限公司"],
+    power: 75,
+    voltage: "380V",
+    large: false,
+    fitting: "洗选配套",
+    cycles: [24, 24, 24],
+    lube: [["主轴轴承", 2, "3号锂基润滑脂"]],
+  },
+  {
+    name: "卧式离心脱水机",
+    category: "洗选设备",
+    models: ["LLL-1100", "TLL-1300"],
+    unit: "台",
+    makers: ["淮北工业机械有限公司"],
+    power: 90,
+    voltage: "380V",
+    large: false,
+    fitting: "洗选配套",
+    cycles: [18, 18, 18],
+    lube: [["主轴轴承", 2, "2号锂基润滑脂"]],
+  },
+  {
+    name: "快开隔膜压滤机",
+    category: "洗选设备",
+    models: ["KM250/2000-U", "KXGZ400/2000"],
+    unit: "台",
+    makers: ["景津装备股份有限公司"],
+    power: 15,
+    voltage: "380V",
+    large: true,
+    fitting: "洗选配套",
+    cycles: [36, 36, 36],
+    lube: [["液压站", 1, "L-HM46抗磨液压油"]],
+  },
+  {
+    name: "桥式起重机",
+    category: "起重设备",
+    models: ["QD20/5-22.5", "LD10-16.5"],
+    unit: "台",
+    makers: ["河南卫华重型机械股份有限公司", "太原重工股份有限公司"],
+    power: 45,
+    voltage: "380V",
+    large: true,
+    fitting: "通用",
+    cycles: [48, 48, 48],
+    lube: [
+      ["起升减速器", 1, "N220中负荷工业齿轮油"],
+      ["钢丝绳", 1, "钢丝绳表面脂"],
+    ],
+  },
+  {
+    name: "螺杆式空气压缩机",
+    category: "动力设备",
+    models: ["LU110-8", "SA-250A"],
+    unit: "台",
+    makers: ["寿力（中国）公司", "复盛实业（上海）有限公司"],
+    power: 110,
+    voltage: "380V",
+    large: false,
+    fitting: "通用",
+    cycles: [24, 24, 24],
+    lube: [["机头", 1, "螺杆空压机专用油"]],
+  },
+  {
+    name: "普通车床",
+    category: "机加工设备",
+    models: ["CA6140", "C6150"],
+    unit: "台",
+    makers: ["沈阳机床股份有限公司", "大连机床集团"],
+    power: 7.5,
+    voltage: "380V",
+    large: false,
+    fitting: "通用",
+    cycles: null,
+    lube: [["主轴箱", 1, "L-AN32全损耗系统用油"]],
+  },
+];
+
+const people = [
+  "张伟",
+  "李强",
+  "王磊",
+  "刘洋",
+  "陈杰",
+  "杨帆",
+  "赵军",
+  "黄涛",
+  "周鹏",
+  "吴斌",
+  "徐明",
+  "孙浩",
+  "马超",
+  "朱建华",
+  "胡志刚",
+  "郭海峰",
+  "何晓东",
+  "高建军",
+  "林国庆",
+  "罗永平",
+];
+const mineLocations = [
+  "主井",
+  "副井",
+  "3201综采工作面",
+  "3203综采工作面",
+  "2105掘进工作面",
+  "2107掘进工作面",
+  "中央变电所",
+  "井底车场",
+  "一水平主排水泵房",
+  "二水平采区变电所",
+  "主斜井带式输送机巷",
+  "地面空压机房",
+];
+const plantLocations = [
+  "主厂房",
+  "浓缩车间",
+  "原煤仓",
+  "装车站",
+  "压滤车间",
+  "机修车间",
+  "成品仓",
+];
+const repairers = [
+  "郑州煤机维修服务有限公司",
+  "太原重工检修分公司",
+  "徐州电机修造厂",
+  "山东矿机维修中心",
+  "西安重装检修有限公司",
+];
+const accidents = [
+  "截割电机过热烧损",
+  "输送带撕裂",
+  "刮板链断链",
+  "高压胶管爆裂",
+  "电机轴承抱死",
+  "减速器断齿",
+  "开关过流跳闸烧损触头",
+  "泵体密封失效漏水",
+];
+
+/** A small fixed-seed generator (mulberry32): the same data on every run for the same day. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) =>
+      min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]): T =>
+      items[Math.floor(next() * items.length)] as T,
+    chance: (p: number) => next() < p,
+  };
+}
+
+const phone = (rng: ReturnType<typeof random>) =>
+  `13${rng.int(5, 9)}${String(rng.int(0, 99999999)).padStart(8, "0")}`;
+
+async function insertInChunks<T extends keyof Database>(
+  trx: Transaction<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+  chunk: number,
+) {
+  for (let i = 0; i < rows.length; i += chunk) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one generic insert for every table
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + chunk) as any)
+      .execute();
+  }
+}
+
+/** Fills an empty database with the demo data set, all in one transaction. */
+export async function seedDatabase(
+  db: Kysely<Database>,
+  options: SeedOptions,
+): Promise<void> {
+  const size = Math.max(0, Math.floor(options.size ?? DEFAULT_SEED_SIZE));
+  const now = options.now;
+  const today = `${dayText(now)}T00:00:00`;
+  const stamp = dateTimeText(now);
+  const rng = random(20160101);
+
+  await db.transaction().execute(async (trx) => {
+    const units: Array<{
+      id: number;
+      code: string;
+      name: string;
+      mine: boolean;
+      teams: Array<{ id: number; code: string; name: string }>;
+    }> = [];
+    for (const unit of seedUnits) {
+      const { id } = await trx
+        .insertInto("dept")
+        .values({
+          code: unit.code,
+          name: unit.name,
+          parent_id: null,
+          kind: "unit",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const teams = [];
+      for (const [n, name] of unit.teams.entries()) {
+        const code = `${unit.code}${String(n + 1).padStart(2, "0")}`;
+        const team = await trx
+          .insertInto("dept")
+          .values({ code, name, parent_id: id, kind: "team" })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        teams.push({ id: team.id, code, name });
+      }
+      units.push({
+        id,
+        code: unit.code,
+        name: unit.name,
+        mine: unit.mine,
+        teams,
+      });
+    }
+    const home = units[0]!;
+    await trx
+      .insertInto("app_user")
+      .values({
+        account: "admin",
+        display_name: "系统管理员",
+        real_name: "王建国",
+        role: "系统管理员",
+        is_admin: 1,
+        dept_id: home.id,
+        password_hash: options.adminPasswordHash,
+        created_at: stamp,
+      })
+      .execute();
+
+    const thisYear = now.getFullYear();
+    const equipment: Insertable<EquipmentTable>[] = [];
+    const kinds: Kind[] = [];
+    for (let i = 0; i < size; i++) {
+      // Mines hold most of the fleet.
+      const unit = rng.chance(0.8) ? units[i % 3]! : units[3 + (i % 2)]!;
+      const kind = rng.pick(unit.mine ? mineKinds : plantKinds);
+      const team = rng.pick(unit.teams);
+      const bought = `${rng.int(2008, thisYear)}-${String(rng.int(1, 12)).padStart(2, "0")}-${String(rng.int(1, 28)).padStart(2, "0")}T00:00:00`;
+      const purchase =
+        bought > today ? addDays(today, -rng.int(1, 60)) : bought;
+      const install = addDays(purchase, rng.int(5, 90));
+      const installed = install > today ? purchase : install;
+      const dates: Array<string | null> = [null, null, null];
+      if (kind.cycles) {
+        let from = installed;
+        for (let step = 0; step < 3; step++) {
+          const due = addMonths(from, kind.cycles[step]!);
+          // Most overhauls were done around their due day; some are still outstanding.
+          if (due > today || rng.chance(0.12)) break;
+          const done = addDays(due, rng.int(-30, 45));
+          if (done > today) break;
+          dates[step] = done;
+          from = done;
+        }
+      }
+      const old = purchase < "2012-01-01";
+      const state =
+        old && rng.chance(0.15)
+          ? "scrapped"
+          : rng.chance(0.01)
+            ? "recycled"
+            : "in_use";
+      const values: Insertable<EquipmentTable> = {
+        code: `${unit.code}-${String(i + 1).padStart(6, "0")}`,
+        name: kind.name,
+        category: kind.category,
+        model: rng.pick(kind.models),
+        asset_code: `ZC${purchase.slice(0, 4)}${String(i + 1).padStart(6, "0")}`,
+        unit_of_measure: kind.unit,
+        quantity: 1,
+        weight: kind.large ? rng.int(5, 60) : rng.int(1, 40) / 10,
+        manufacturer: rng.pick(kind.makers),
+        factory_date: addDays(purchase, -rng.int(30, 180)),
+        factory_number: `${purchase.slice(2, 4)}${String(rng.int(1, 9999)).padStart(4, "0")}`,
+        service_years: kind.large ? 10 : 8,
+        asset_value: kind.large
+          ? rng.int(80, 900) * 10000
+          : rng.int(5, 60) * 1000,
+        asset_type: kind.large || rng.chance(0.7) ? "固定资产" : "低值易耗品",
+        purchase_date: purchase,
+        owner_dept_id: unit.id,
+        owner_dept_name: unit.name,
+        user_dept_id: unit.id,
+        user_dept_name: unit.name,
+        team_id: team.id,
+        team_name: team.name,
+        location: rng.pick(unit.mine ? mineLocations : plantLocations),
+        install_date: installed,
+        keeper: rng.pick(people),
+        overhaul_cycle_1: kind.cycles?.[0] ?? null,
+        overhaul_date_1: dates[0] ?? null,
+        overhaul_cycle_2: kind.cycles?.[1] ?? null,
+        overhaul_date_2: dates[1] ?? null,
+        overhaul_cycle_3: kind.cycles?.[2] ?? null,
+        overhaul_date_3: dates[2] ?? null,
+        overhaul_output: kind.cycles ? "出力不低于额定值的90%" : "",
+        tech_features: kind.power ? `额定功率${kind.power}kW` : "",
+        total_power: kind.power,
+        voltage_level: kind.voltage,
+        use_status:
+          state === "in_use"
+            ? rng.pick([
+                "在用",
+                "在用",
+                "在用",
+                "在用",
+                "在用",
+                "在用",
+                "备用",
+                "备用",
+                "闲置",
+                "待修",
+              ])
+            : "停用",
+        condition: rng.pick([
+          "完好",
+          "完好",
+          "完好",
+          "完好",
+          "完好",
+          "完好",
+          "完好",
+          "待修",
+          "不完好",
+        ]),
+        is_large: kind.large ? "是" : "否",
+        fitting: kind.fitting,
+        marks: "",
+        plan_ref: "",
+        next_overhaul_date: null,
+        ledger_state: state,
+        recycled_at:
+          state === "recycled" ? addDays(today, -rng.int(1, 300)) : null,
+        scrapped_on:
+          state === "scrapped"
+            ? `${rng.int(2016, thisYear)}-06-30T00:00:00`
+            : null,
+        scrap_remark:
+          state === "scrapped" ? "超过使用年限，经鉴定无修复价值" : null,
+        scrapped_by: state === "scrapped" ? rng.pick(people) : null,
+        created_by: "系统管理员",
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      values.next_overhaul_date = nextOverhaulDate({
+        install_date: values.install_date ?? null,
+        overhaul_cycle_1: values.overhaul_cycle_1 ?? null,
+        overhaul_date_1: values.overhaul_date_1 ?? null,
+        overhaul_cycle_2: values.overhaul_cycle_2 ?? null,
+        overhaul_date_2: values.overhaul_date_2 ?? null,
+        overhaul_cycle_3: values.overhaul_cycle_3 ?? null,
+        overhaul_date_3: values.overhaul_date_3 ?? null,
+      });
+      equipment.push(values);
+      kinds.push(kind);
+    }
+    // Ids follow insertion order in a fresh table, so row i gets id i + 1.
+    await insertInChunks(trx, "equipment", equipment, 400);
+
+    const plans: Insertable<LubePlanTable>[] = [];
+    equipment.forEach((e, i) => {
+      if (e.ledger_state !== "in_use") return;
+      for (const [part, points, lubricant] of kinds[i]!.lube) {
+        if (!rng.chance(0.6)) continue;
+        const cycle = rng.pick([7, 15, 30, 30, 60, 90]);
+        const advance = rng.pick([2, 3, 5, 7]);
+        const last = addDays(today, -rng.int(0, cycle + 10));
+        const due = addDays(last, cycle);
+        plans.push({
+          equipment_id: i + 1,
+          part,
+          points,
+          lubricant,
+          first_fill: lubricant.includes("脂")
+            ? `${rng.int(1, 5)}kg`
+            : `${rng.int(5, 60)}L`,
+          top_up_cycle_days: cycle,
+          first_change_days: cycle * 6,
+          cycle_days: cycle,
+          advance_days: advance,
+          last_date: last,
+          due_date: due,
+          remind_date: addDays(due, -advance),
+          responsible: rng.pick(people),
+          remark: "",
+          created_at: stamp,
+        });
+      }
+    });
+    await insertInChunks(trx, "lube_plan", plans, 1000);
+
+    const repairs: Insertable<RepairTable>[] = [];
+    equipment.forEach((e, i) => {
+      if (!rng.chance(0.06)) return;
+      const unit = units.find((u) => u.id === e.user_dept_id)!;
+      const reported = `${rng.int(2016, thisYear)}-${String(rng.int(1, 12)).padStart(2, "0")}-${String(rng.int(1, 28)).padStart(2, "0")}T${String(rng.int(8, 17)).padStart(2, "0")}:${String(rng.int(0, 59)).padStart(2, "0")}:00`;
+      const at =
+        reported > stamp
+          ? addDays(today, -rng.int(1, 20)).slice(0, 11) + "09:30:00"
+          : reported;
+      const start = addDays(at, 1);
+      const expected = addDays(start, rng.int(15, 60));
+      const finished =
+        expected < today && rng.chance(0.9)
+          ? addDays(start, rng.int(10, 70))
+          : null;
+      const done = finished !== null && finished <= today ? finished : null;
+      repairs.push({
+        status: done ? 2 : 1,
+        reporter_name: rng.pick(people),
+        reporter_user_id: null,
+        reported_at: at,
+        report_dept_id: unit.id,
+        report_dept_name: unit.name,
+        equipment_id: i + 1,
+        equipment_code: e.code,
+        equipment_name: e.name,
+        model: e.model ?? "",
+        unit_of_measure: e.unit_of_measure ?? "",
+        factory_number: e.factory_number ?? "",
+        owner_dept_name: e.owner_dept_name ?? "",
+        user_team_name: e.team_name ?? "",
+        start_date: start,
+        expected_end_date: expected,
+        equipment_status: rng.pick(["待修", "故障停机", "带病运行"]),
+        taken_by: rng.pick(people),
+        taken_by_phone: phone(rng),
+        supply_agent: rng.pick(people),
+        supply_agent_phone: phone(rng),
+        repairer_agent: rng.pick(people),
+        repairer_agent_phone: phone(rng),
+        repairer: rng.pick(repairers),
+        cost: done ? rng.int(30, 1500) * 100 : null,
+        finished_on: done,
+        warranty_until: done ? addMonths(done, rng.pick([3, 6, 12])) : null,
+        remark: rng.chance(0.3) ? "返厂大修" : "",
+        deleted_at: null,
+      });
+    });
+    await insertInChunks(trx, "repair", repairs, 500);
+
+    // Costs and accidents scale a little with the fleet, so rates stay plausible at any size.
+    const scale = Math.max(
+      1,
+      Math.min(20, Math.round(size / DEFAULT_SEED_SIZE)),
+    );
+    const costs: Insertable<CostTable>[] = [];
+    const incidents: Insertable<AccidentTable>[] = [];
+    const monthsUpToNow = (year: number) =>
+      year === thisYear ? now.getMonth() + 1 : 12;
+    for (const unit of units) {
+      const fleet = equipment
+        .map((e, i) => ({ e, id: i + 1 }))
+        .filter(({ e }) => e.user_dept_id === unit.id);
+      for (const year of [
+        2016,
+        2017,
+        2018,
+        2019,
+        2020,
+        ...(thisYear > 2020 ? [thisYear] : []),
+      ]) {
+        for (let month = 1; month <= monthsUpToNow(year); month++) {
+          const last =
+            year === thisYear && month === now.getMonth() + 1
+              ? now.getDate()
+              : 28;
+          const on = () =>
+            `${year}-${String(month).padStart(2, "0")}-${String(rng.int(1, last)).padStart(2, "0")}T00:00:00`;
+          for (let k = rng.int(1, 4) * scale; k > 0; k--) {
+            costs.push({
+              dept_id: unit.id,
+              equipment_id: fleet.length ? rng.pick(fleet).id : null,
+              kind: "jx",
+              spent_on: on(),
+              amount: rng.int(500, 50000),
+              remark: "日常维修",
+            });
+          }
+          if (rng.chance(0.3)) {
+            costs.push({
+              dept_id: unit.id,
+              equipment_id: fleet.length ? rng.pick(fleet).id : null,
+              kind: "dx",
+              spent_on: on(),
+              amount: rng.int(20, 300) * 1000,
+              remark: "设备大修",
+            });
+          }
+          for (let k = rng.chance(0.4) ? rng.int(1, scale) : 0; k > 0; k--) {
+            incidents.push({
+              dept_id: unit.id,
+              equipment_id: fleet.length ? rng.pick(fleet).id : null,
+              occurred_at: on().slice(0, 11) + "10:20:00",
+              description: rng.pick(accidents),
+            });
+          }
+        }
+      }
+    }
+    // One accident today and one last month, so every rate column has something to show.
+    const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 15);
+    incidents.push({
+      dept_id: home.id,
+      equipment_id: null,
+      occurred_at: `${dayText(now)}T08:00:00`,
+      description: "带式输送机断带",
+    });
+    incidents.push({
+      dept_id: home.id,
+      equipment_id: null,
+      occurred_at: `${dayText(lastMonth)}T14:00:00`,
+      description: "乳化液泵站高压胶管爆裂",
+    });
+    await insertInChunks(trx, "cost", costs, 1000);
+    await insertInChunks(trx, "accident", incidents, 1000);
+  });
+}

@@ -1,0 +1,34 @@
+import type { Kysely } from "kysely";
+import type { FieldsOf, OperationName } from "../src/operations";
+import type { Database } from "./db/schema";
+import type { LoginLimiter } from "./login-limit";
+import type { SessionUser } from "./session";
+
+/** What one operation's handler gets: the database, the posted fields by catalogue key, the user. */
+export interface Context<N extends OperationName> {
+  db: Kysely<Database>;
+  fields: FieldsOf<N>;
+  /** Null only for the two operations that need no session (`login`, `banben`). */
+  user: SessionUser | null;
+  now: Date;
+  limiter: LoginLimiter;
+  /** Opens a session for the user: the reply then carries its cookie. */
+  startSession(userId: number): Promise<void>;
+}
+
+/**
+ * One row of the dispatch table. `refusal` is what a refused request gets (the operation's own
+ * refusal text or object); list operations have none and answer 400 with the reason instead.
+ */
+export interface Handler<N extends OperationName> {
+  handle(ctx: Context<N>): Promise<unknown>;
+  refusal?: string | Record<string, string>;
+}
+
+export type HandlerTable = { [N in OperationName]: Handler<N> };
+
+/** The user of a request that passed the session check. */
+export function sessionUser(ctx: { user: SessionUser | null }): SessionUser {
+  if (!ctx.user) throw new Error("operation reached without a session");
+  return ctx.user;
+}

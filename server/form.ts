@@ -1,0 +1,54 @@
+import { parseDay } from "./dates";
+
+/** A request the operation turns down; the dispatcher answers with the operation's refusal. */
+export class Refusal extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "Refusal";
+  }
+}
+
+/** Keys that hold a remark or a description: the only long texts of any form. */
+const longKeys = new Set(["marks", "jstz", "sbremark", "rhremark"]);
+
+/** The longest value a form key may hold, in characters. */
+export function maxLength(key: string): number {
+  return longKeys.has(key) ? 1000 : 200;
+}
+
+/** An empty text gives null; otherwise a plain decimal number, or a refusal. */
+export function optionalNumber(value: string, what: string): number | null {
+  const text = value.trim();
+  if (text === "") return null;
+  if (!/^-?\d{1,12}(\.\d{1,6})?$/.test(text))
+    throw new Refusal(`${what}不是数字`);
+  return Number(text);
+}
+
+/** The id of a record: digits only, never empty. */
+export function recordId(value: string, what = "编号"): number {
+  const text = value.trim();
+  if (!/^\d{1,12}$/.test(text)) throw new Refusal(`${what}无效`);
+  return Number(text);
+}
+
+/** A yyyy-MM-dd day of a date field, stored as its midnight; empty gives null. */
+export function optionalDay(value: string, what: string): string | null {
+  if (value === "") return null;
+  const day = parseDay(value.trim());
+  if (day === null) throw new Refusal(`${what}不是有效日期`);
+  return day;
+}
+
+/** A day that must be given. */
+export function requiredDay(value: string, what: string): string {
+  const day = optionalDay(value, what);
+  if (day === null) throw new Refusal(`请填写${what}`);
+  return day;
+}
+
+/** A text that must not be empty or white space only; kept as typed. */
+export function requiredText(value: string, what: string): string {
+  if (value.trim() === "") throw new Refusal(`请填写${what}`);
+  return value;
+}

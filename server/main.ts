@@ -1,0 +1,62 @@
+import { join } from "node:path";
+import { buildApp, type BuildAppOptions } from "./app";
+
+/** The settings of the environment, each with its default (see server/README.md). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const text = (name: string) => (env[name] ?? "").trim() || undefined;
+  const whole = (name: string, fallback: number) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
+    return Number(value);
+  };
+  const dbFile = text("ARDENO_DB") ?? join("data", "ardeno.db");
+  const versionName = text("ARDENO_VERSION_NAME");
+  const options: BuildAppOptions = {
+    dbFile,
+    adminPassword: text("ARDENO_ADMIN_PASSWORD"),
+    distDir: text("ARDENO_DIST_DIR") ?? "dist",
+    updatesDir: text("ARDENO_UPDATES_DIR") ?? join("data", "updates"),
+    intranetBase: text("ARDENO_INTRANET_BASE"),
+    internetBase: text("ARDENO_INTERNET_BASE"),
+    requestTimeoutMs: whole("ARDENO_REQUEST_TIMEOUT_MS", 60000),
+    version: versionName
+      ? {
+          banbenName: versionName,
+          banbenCode:
+            text("ARDENO_VERSION_CODE") ?? versionName.replace(/\D/g, ""),
+          filename: text("ARDENO_VERSION_FILE") ?? `ardeno-${versionName}`,
+        }
+      : undefined,
+    seedSize: whole("ARDENO_SEED_SIZE", 300),
+    logger: true,
+  };
+  return {
+    port: whole("PORT", 8090),
+    host: text("HOST") ?? "127.0.0.1",
+    options,
+  };
+}
+
+/** Builds the server from the environment and listens. */
+export async function main(): Promise<void> {
+  const { port, host, options } = settingsFromEnv();
+  const app = await buildApp(options);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+  await app.listen({ port, host });
+  const shown = host.includes(":")
+    ? `[${host}]`
+    : host === "0.0.0.0"
+      ? "127.0.0.1"
+      : host;
+  console.log(`Ardeno 已启动：在浏览器中打开 http://${shown}:${port}/`);
+}
+
+if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
