@@ -1,6 +1,5 @@
 import { sql } from "kysely";
 import { addDays, dateTimeText, dayText, parseLooseDateTime } from "./dates";
-import type { Database } from "./db/schema";
 import { sessionUser, type Context, type HandlerTable } from "./dispatch";
 import {
   codeTaken,

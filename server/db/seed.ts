@@ -448,10 +448,10 @@ async function insertInChunks<T extends keyof Database>(
   chunk: number,
 ) {
   for (let i = 0; i < rows.length; i += chunk) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one generic insert for every table
+    // Kysely cannot relate a generic table's rows to its insert type; the signature already does.
     await trx
       .insertInto(table)
-      .values(rows.slice(i, i + chunk) as any)
+      .values(rows.slice(i, i + chunk) as never)
       .execute();
   }
 }
