@@ -534,14 +534,15 @@ export async function seedDatabase(
       const installed = install > today ? purchase : install;
       const dates: Array<string | null> = [null, null, null];
       if (kind.cycles) {
+        // Most overhauls were done around their due day; a few are still outstanding. After the
+        // third, the third cycle repeats and the third date holds the latest overhaul.
         let from = installed;
-        for (let step = 0; step < 3; step++) {
-          const due = addMonths(from, kind.cycles[step]!);
-          // Most overhauls were done around their due day; some are still outstanding.
-          if (due > today || rng.chance(0.12)) break;
-          const done = addDays(due, rng.int(-30, 45));
+        for (let step = 0; step < 12; step++) {
+          const due = addMonths(from, kind.cycles[Math.min(step, 2)]!);
+          if (due > today || rng.chance(0.03)) break;
+          const done = addDays(due, rng.int(-30, 20));
           if (done > today) break;
-          dates[step] = done;
+          dates[Math.min(step, 2)] = done;
           from = done;
         }
       }
