@@ -732,6 +732,7 @@ export async function seedDatabase(
     });
     await insertInChunks(trx, "repair", repairs, 500);
 
+    if (size === 0) return;
     // Costs and accidents scale a little with the fleet, so rates stay plausible at any size.
     const scale = Math.max(
       1,
