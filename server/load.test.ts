@@ -456,13 +456,14 @@ describe("outsourced repairs", () => {
         },
         cookie,
       );
-    for (const bad of [
+    const faults: Array<Record<string, string>> = [
       { enddate: "" },
       { enddate: "2020-02-30" },
       { sbwxf: "一万" },
       { sbwxf: "-5" },
       { listid: "" },
-    ]) {
+    ];
+    for (const bad of faults) {
       expect((await finish(bad)).text).toBe("");
     }
     expect((await list("sbrcwxtz2", { listid: id }))[0]).toMatchObject({
