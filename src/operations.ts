@@ -18,13 +18,14 @@ export interface Operation<K extends readonly string[] = readonly string[]> {
   base: BaseChoice;
 }
 
-function op<const K extends readonly string[]>(
+// The reply kind stays a literal type, so a handler knows whether it gets a list, an object or text.
+function op<const K extends readonly string[], const R extends ReplyKind>(
   type: Operation["type"],
   method: string,
   keys: K,
-  reply: ReplyKind,
+  reply: R,
   base: BaseChoice = "chosen",
-): Operation<K> {
+): Operation<K> & { reply: R } {
   return { type, method, keys, reply, base };
 }
 

@@ -1,0 +1,53 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
+import type { ReplyRecord } from "../operations";
+import { displayText } from "../shell/display";
+import { useServer } from "../shell/use-server";
+
+/** One entry of a select list: its value and its text. */
+export interface SelectEntry {
+  value: string;
+  text: string;
+}
+
+/** The entry a work-team select starts with, and the one it falls back to. */
+export const PLEASE_CHOOSE: SelectEntry = { value: "0", text: "请选择" };
+
+/** A work-team select: its entries and the index of the chosen one. */
+export interface WorkTeamSelect {
+  entries: ShallowRef<readonly SelectEntry[]>;
+  index: Ref<number>;
+}
+
+/** A work-team select holding only "请选择". */
+export function workTeamSelect(): WorkTeamSelect {
+  return { entries: shallowRef([PLEASE_CHOOSE]), index: ref(0) };
+}
+
+/** The chosen entry of a select; "请选择" when the select is somehow empty. */
+export function chosenEntry(select: WorkTeamSelect): SelectEntry {
+  return select.entries.value[select.index.value] ?? PLEASE_CHOOSE;
+}
+
+/** The entries of a `duizu` reply: "请选择" first, then the teams in reply order. */
+export function teamEntries(reply: readonly ReplyRecord[]): SelectEntry[] {
+  return [
+    PLEASE_CHOOSE,
+    ...reply.map((team) => ({
+      value: displayText(team["单位编码"]),
+      text: displayText(team["单位名称"]),
+    })),
+  ];
+}
+
+/**
+ * `searchDuiZu`: refills a work-team select with the teams of a department code. No waiting
+ * indicator; on a failure the select keeps its entries.
+ */
+export function useSearchDuiZu() {
+  const callServer = useServer();
+  return (deptcode: string, select: WorkTeamSelect): Promise<boolean> =>
+    callServer("duizu", { deptcode }, (reply) => {
+      select.entries.value = teamEntries(reply);
+      select.index.value = 0;
+    });
+}
