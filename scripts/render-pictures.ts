@@ -20,7 +20,10 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage();
 for (const picture of pictures) {
-  const svg = readFileSync(join(root, "src/assets/pictures", picture.source), "utf8");
+  const svg = readFileSync(
+    join(root, "src/assets/pictures", picture.source),
+    "utf8",
+  );
   await page.setViewportSize({ width: picture.size, height: picture.size });
   await page.setContent(
     `<style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${svg}`,
