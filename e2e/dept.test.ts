@@ -96,7 +96,7 @@ test.describe("the department picker", () => {
       ["txt_deptid", second.id],
       ["txt_deptcode", second.单位编码],
       ["txt_deptname", second.单位名称],
-    ])
+    ] as const)
       await expect(picker.locator(`#${id}`)).toHaveValue(value);
 
     await picker.getByRole("button", { name: "确认选择并返回" }).click();

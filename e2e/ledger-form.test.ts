@@ -327,7 +327,7 @@ test.describe("editing equipment", () => {
       ["txtonedxdate", ""],
       ["txt_sl", "2"],
       ["txt_zccode", "ZC-1"],
-    ])
+    ] as const)
       await expect(form.locator(`#${id}`)).toHaveValue(value);
     expect(await readOptions(form.locator("#txt_shiyongduizu"))).toEqual([
       ["0101-1", "综采一队"],
