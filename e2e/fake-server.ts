@@ -50,13 +50,15 @@ export interface ClientConfig {
 }
 
 export interface FakeServerOptions {
-  /** The built client to serve. @default the repository's `dist/` */
+  /** The built client to serve. @default `$E2E_DIST`, else the repository's `dist/` */
   distDir?: string;
   /** Replaces keys of the `config.json` made from the instance. */
   config?: Partial<ClientConfig>;
 }
 
-const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+// E2E_DIST points the tests at a build of one's own while others rebuild dist/ in the same tree.
+const DIST =
+  process.env.E2E_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -132,7 +132,10 @@ export interface LoginOptions {
   reply?: Script;
 }
 
-/** Fills the login screen (opening the app first when it is not open) and taps "登  录". */
+/**
+ * Fills the login screen (opening the app first when it is not open) and taps "登  录". After a
+ * restart with a saved account, wait for the saved values to be filled in before calling it.
+ */
 export async function submitLogin(
   page: Page,
   fake: FakeServer,
@@ -181,6 +184,15 @@ export function topWindow(page: Page): Locator {
 /** The root element of the window with this id. */
 export function windowOf(page: Page, id: string): Locator {
   return page.locator(`[data-window="${id}"]`);
+}
+
+/** Waits for the CSS animations of an element and its subtree (a window sliding in) to end. */
+export async function animationsDone(scope: Locator): Promise<void> {
+  await scope.evaluate((element) =>
+    Promise.all(
+      element.getAnimations({ subtree: true }).map((a) => a.finished),
+    ),
+  );
 }
 
 /** Taps a menu item by its label and returns the window it opened once that is on top. */

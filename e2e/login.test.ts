@@ -160,6 +160,10 @@ test.describe("the login record", () => {
       await login(page, fake, { account: "lisi", password: "first-pw" });
       const before = await readStorage(page);
       await page.reload();
+      // The saved account is filled in first; the user types over it.
+      await expect(windowOf(page, "login").locator("#password")).toHaveValue(
+        "first-pw",
+      );
 
       await submitLogin(page, fake, {
         account: "wangwu",

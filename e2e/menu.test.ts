@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
+  animationsDone,
   expect,
   login,
   menuItems,
@@ -48,6 +49,8 @@ test.describe("the menu", () => {
       await page.setViewportSize({ width, height: 844 });
       await login(page, fake);
       const menu = windowOf(page, "index");
+      // Positions are read once the pop-in has settled.
+      await animationsDone(menu);
       await expect(
         menu.getByRole("heading", { name: APP_TITLE }),
       ).toBeVisible();
