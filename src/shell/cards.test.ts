@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from "vitest";
+import type { ReplyRecord } from "../operations";
+import { buildCards, type CardAction, type CardRow } from "./cards";
+import { listDateText } from "./dates";
+
+const card: CardRow[] = [
+  { label: "设备名称:", key: "sbname" },
+  { label: "实际使用时间:", key: "usetime", text: listDateText },
+  { label: "使用地点:", key: "location" },
+];
+
+function build(
+  rows: ReplyRecord[],
+  actions: CardAction[] = [],
+): { root: HTMLElement; rowOf: WeakMap<Element, ReplyRecord> } {
+  const rowOf = new WeakMap<Element, ReplyRecord>();
+  const root = document.createElement("div");
+  root.append(buildCards(document, card, actions, rows, rowOf));
+  return { root, rowOf };
+}
+
+function lines(article: Element): [string, string][] {
+  return Array.from(article.querySelectorAll("dt")).map((dt) => [
+    dt.textContent ?? "",
+    dt.nextElementSibling?.textContent ?? "<none>",
+  ]);
+}
+
+describe("buildCards", () => {
+  it("lays out one article per row, in order, values as text, null and absent empty", () => {
+    const { root } = build([
+      {
+        sbname: '<img src=x onerror="alert(1)">',
+        usetime: "2020-03-05T08:15:30.123Z",
+        location: null,
+      },
+      { sbname: 0, usetime: null },
+    ]);
+    const articles = root.querySelectorAll("article");
+    expect(articles).toHaveLength(2);
+    expect(lines(articles[0]!)).toEqual([
+      ["设备名称:", '<img src=x onerror="alert(1)">'],
+      ["实际使用时间:", "2020-03-05 08:15:30 "],
+      ["使用地点:", ""],
+    ]);
+    expect(lines(articles[1]!)).toEqual([
+      ["设备名称:", "0"],
+      ["实际使用时间:", ""],
+      ["使用地点:", ""],
+    ]);
+    expect(root.querySelector("img")).toBeNull();
+    // one <dl>, the buttons after it
+    expect(articles[0]!.children[0]!.tagName).toBe("DL");
+  });
+
+  it("puts the buttons after the lines, each card's only where it is shown, and maps them back to their row", () => {
+    const onTap = vi.fn();
+    const rows = [{ sbname: "A", isfinish: "1" }, { sbname: "B" }];
+    const { root, rowOf } = build(rows, [
+      { text: "修改", onTap },
+      { text: "确认结束", shown: (row) => row.isfinish === "1", onTap },
+    ]);
+    const buttons = Array.from(root.querySelectorAll("article")).map(
+      (article) =>
+        Array.from(article.querySelectorAll("button"), (b) => [
+          b.textContent,
+          b.dataset.action,
+        ]),
+    );
+    expect(buttons).toEqual([
+      [
+        ["修改", "0"],
+        ["确认结束", "1"],
+      ],
+      [["修改", "0"]],
+    ]);
+    const second = root.querySelectorAll("article")[1]!;
+    expect(rowOf.get(second)).toBe(rows[1]);
+    expect(second.lastElementChild!.previousElementSibling!.tagName).toBe("DL");
+  });
+});
