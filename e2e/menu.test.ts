@@ -1,18 +1,35 @@
 import type { Page } from "@playwright/test";
+import type { LedgerRow } from "../src/operations";
 import {
+  alertDialog,
   animationsDone,
   expect,
   login,
   menuItems,
   openMenuItem,
+  type Script,
   test,
   toast,
   topWindow,
+  waitingIndicator,
   windowOf,
 } from "./fixtures";
 
 const APP_TITLE = "Ardeno设备管理移动平台";
 const QUIT_HINT = "再按一次退出应用";
+
+/** One row of the ledger query, enough to put a card on the screen. */
+const ledgerRow: LedgerRow = {
+  sbcode: "SB-001",
+  sbname: "液压支架",
+  ggxh: "ZY10000",
+  madeby: "郑煤机",
+  usestatus: "在用",
+  whstatus: "完好",
+  usedepart: "一矿机电科",
+  useteam: "综采一队",
+  location: "1201",
+};
 
 /** Module windows whose header carries the home button. */
 const withHome = new Set([
@@ -132,19 +149,50 @@ test.describe("the menu", () => {
   }) => {
     await login(page, fake);
     const first = await openMenuItem(page, "设备台账");
-    const firstElement = await first.elementHandle();
-    // What the user did in the window leaves a trace on it; a fresh window carries none.
-    await first.evaluate((element) => element.setAttribute("data-visited", ""));
+    fake.on("loading", { json: [ledgerRow] });
+    await first.locator("#txt_sbname").fill("支架");
+    await first.locator("#btnsearch").click();
+    await expect(first.locator("article")).toHaveCount(1);
     await page.goBack();
     await expect(first).toHaveCount(0);
 
     const second = await openMenuItem(page, "设备台账");
-    await expect(second).toHaveCount(1);
-    await expect(second).not.toHaveAttribute("data-visited");
-    expect(await firstElement!.evaluate((element) => element.isConnected)).toBe(
-      false,
-    );
+    await expect(second.locator("#txt_sbname")).toHaveValue("");
+    await expect(second.locator("article")).toHaveCount(0);
+    expect(fake.requestsOf("loading")).toHaveLength(1);
   });
+
+  const lateReplies: [string, Script][] = [
+    ["a list", { json: [ledgerRow], delayMs: 1500 }],
+    ["an error page", { status: 500, body: "<h1>500</h1>", delayMs: 1500 }],
+  ];
+  for (const [name, reply] of lateReplies) {
+    test(`${name} arriving after its window closed is dropped`, async ({
+      page,
+      fake,
+      pageErrors,
+    }) => {
+      await login(page, fake);
+      const ledger = await openMenuItem(page, "设备台账");
+      fake.on("loading", reply);
+      const answered = page.waitForResponse((r) =>
+        r.url().includes("method=loading"),
+      );
+      await ledger.locator("#btnsearch").click();
+      await fake.waitFor("loading");
+      // The device's back key still works while the query runs.
+      await page.goBack();
+      await expect(windowOf(page, "sbTaiZhang")).toHaveCount(0);
+
+      await answered;
+      await expect(waitingIndicator(page)).toHaveCount(0);
+      await expect(alertDialog(page)).toHaveCount(0);
+      await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+      const reopened = await openMenuItem(page, "设备台账");
+      await expect(reopened.locator("article")).toHaveCount(0);
+      expect(pageErrors).toEqual([]);
+    });
+  }
 });
 
 test.describe("the double press to quit", () => {
