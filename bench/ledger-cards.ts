@@ -138,7 +138,7 @@ async function clientRun(
   const ledger = page.locator('[data-window="sbTaiZhang"]');
   await ledger.locator("#btnsearch").waitFor();
   await page.waitForTimeout(500);
-  const done = page.evaluate(waitForCards(ROWS));
+  const done = page.evaluate<number>(waitForCards(ROWS));
   await ledger.locator("#btnsearch").click();
   const ms = await done;
   const css = await page.evaluate(() =>
@@ -162,7 +162,7 @@ async function handRun(
   await page.setContent(
     `<!doctype html><html><head><style>${css}</style></head><body><section class="app-window"><div id="list"></div></section></body></html>`,
   );
-  const ms = await page.evaluate(
+  const ms = await page.evaluate<number>(
     handLoop(`${fake.internetBase}/ajax.ashx?type=load&method=loading`),
   );
   const heap = await heapMb(page);
