@@ -195,6 +195,26 @@ test.describe("the menu", () => {
   }
 });
 
+test("going back from a query that hangs takes its waiting indicator along", async ({
+  page,
+  fake,
+  pageErrors,
+}) => {
+  await login(page, fake);
+  const ledger = await openMenuItem(page, "设备台账");
+  fake.on("loading", { hang: true });
+  await ledger.locator("#btnsearch").click();
+  await fake.waitFor("loading");
+  await expect(waitingIndicator(page)).toHaveCount(1);
+
+  await page.goBack();
+  await expect(windowOf(page, "sbTaiZhang")).toHaveCount(0);
+  await expect(waitingIndicator(page)).toHaveCount(0);
+  // the menu takes taps again at once, long before the request would time out
+  await openMenuItem(page, "新增设备");
+  expect(pageErrors).toEqual([]);
+});
+
 test.describe("the double press to quit", () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install();

@@ -41,6 +41,8 @@ export interface AppWindow {
   on(name: string, handler: (payload: EventPayload) => void): void;
   /** Takes over the back key while this window is on top; return true when handled. */
   onBack(handler: () => boolean): void;
+  /** Runs the handler when this window closes; returns a function that cancels it. */
+  onClose(handler: () => void): () => void;
   /** Closes this window. */
   close(): void;
   /** False once the window has closed. */
@@ -51,6 +53,7 @@ interface WindowEntry extends AppWindow {
   serial: number;
   listeners: Map<string, Set<(payload: EventPayload) => void>>;
   backHandlers: Array<() => boolean>;
+  closeHandlers: Set<() => void>;
   open: boolean;
 }
 
@@ -69,8 +72,11 @@ export function registerScreens(map: Record<string, ScreenLoader>): void {
 function remove(entry: WindowEntry): void {
   const index = windowStack.indexOf(entry);
   if (index >= 0) windowStack.splice(index, 1);
+  if (!entry.open) return;
   entry.open = false;
   entry.listeners.clear();
+  for (const handler of [...entry.closeHandlers]) handler();
+  entry.closeHandlers.clear();
 }
 
 /**
@@ -97,6 +103,7 @@ export async function openWindow(
       component,
       listeners: new Map(),
       backHandlers: [],
+      closeHandlers: new Set(),
       open: true,
       on(name, handler) {
         const set = entry.listeners.get(name) ?? new Set();
@@ -105,6 +112,10 @@ export async function openWindow(
       },
       onBack(handler) {
         entry.backHandlers.push(handler);
+      },
+      onClose(handler) {
+        entry.closeHandlers.add(handler);
+        return () => entry.closeHandlers.delete(handler);
       },
       close() {
         remove(entry);

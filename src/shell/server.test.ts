@@ -4,9 +4,10 @@ import type { AppWindow } from "../platform/windows";
 import { callServer, formPairs, GetUrl, operationUrl } from "./server";
 
 const alertSpy = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+const waitingSpy = vi.hoisted(() => ({ show: vi.fn(), close: vi.fn() }));
 vi.mock("../platform/dialogs", () => ({
   alert: alertSpy,
-  waiting: { show: vi.fn(), close: vi.fn() },
+  waiting: waitingSpy,
 }));
 
 const INTRANET = "http://10.0.0.5:8090";
@@ -20,6 +21,8 @@ beforeEach(() => {
   });
   localStorage.clear();
   alertSpy.mockClear();
+  waitingSpy.show.mockClear();
+  waitingSpy.close.mockClear();
 });
 
 afterEach(() => {
@@ -153,5 +156,39 @@ describe("callServer outcomes", () => {
     );
     expect(handler).not.toHaveBeenCalled();
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it("closes the indicator as soon as its window closes, not when the late reply comes", async () => {
+    let answer: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    let open = true;
+    const closeHandlers: Array<() => void> = [];
+    const owner = {
+      isOpen: () => open,
+      onClose: (handler: () => void) => {
+        closeHandlers.push(handler);
+        return () => closeHandlers.splice(closeHandlers.indexOf(handler), 1);
+      },
+    } as unknown as AppWindow;
+    const handler = vi.fn();
+    const done = callServer("deptlist", deptFields, handler, {
+      owner,
+      waiting: "数据加载中",
+    });
+    expect(waitingSpy.show).toHaveBeenCalledWith("数据加载中");
+
+    open = false;
+    for (const close of [...closeHandlers]) close();
+    expect(waitingSpy.close).toHaveBeenCalledTimes(1);
+
+    // another screen's indicator may be up by now: the late reply leaves it alone
+    answer(new Response("[]"));
+    expect(await done).toBe(false);
+    expect(waitingSpy.close).toHaveBeenCalledTimes(1);
+    expect(handler).not.toHaveBeenCalled();
+    expect(closeHandlers).toEqual([]);
   });
 });

@@ -93,7 +93,12 @@ export async function callServer<N extends OperationName>(
   options: CallOptions = {},
 ): Promise<boolean> {
   const operation = operations[name];
-  if (options.waiting !== undefined) waiting.show(options.waiting);
+  let stopWaiting = () => {};
+  if (options.waiting !== undefined) {
+    waiting.show(options.waiting);
+    // Leaving the window with the back key must not leave its modal indicator behind.
+    stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
+  }
   let reply: unknown;
   let failed = false;
   try {
@@ -105,11 +110,14 @@ export async function callServer<N extends OperationName>(
     reply = parseReply(operation.reply, body);
   } catch {
     failed = true;
+  } finally {
+    stopWaiting();
   }
-  const dropped = options.owner !== undefined && !options.owner.isOpen();
-  if (failed || dropped) {
+  // The indicator of a closed window went with it; another screen may be showing one now.
+  if (options.owner !== undefined && !options.owner.isOpen()) return false;
+  if (failed) {
     waiting.close();
-    if (failed && !dropped && !options.silent) void alert({ ...FAILURE_ALERT });
+    if (!options.silent) void alert({ ...FAILURE_ALERT });
     return false;
   }
   try {
