@@ -1,10 +1,9 @@
-import { createApp, h, ref } from "vue";
+import { createApp, h, ref, shallowReactive } from "vue";
 import {
   ActionSheet,
   allowMultipleToast,
-  closeDialog,
   closeToast,
-  showDialog,
+  Dialog,
   showLoadingToast,
   showToast,
 } from "vant";
@@ -67,14 +66,98 @@ export interface AlertOptions {
   button?: string;
 }
 
-/** An alert with one button; resolves when the user dismisses it. */
-export async function alert(options: AlertOptions): Promise<void> {
-  await showDialog({
-    title: options.title,
-    message: options.message,
-    confirmButtonText: options.button ?? "OK",
-    messageAlign: "center",
-  }).catch(() => undefined);
+interface QueuedAlert {
+  options: AlertOptions;
+  dismissed: () => void;
+}
+
+// Open dialogs that the back key closes, newest last.
+const dismissers: Array<() => void> = [];
+
+function dropDismisser(dismiss: () => void): void {
+  const index = dismissers.lastIndexOf(dismiss);
+  if (index >= 0) dismissers.splice(index, 1);
+}
+
+/**
+ * The back key's first duty: it closes the newest open dialog (alert or action sheet) alone, as
+ * a dismissal. Returns false when no dialog is open.
+ */
+export function dismissTopDialog(): boolean {
+  const dismiss = dismissers.at(-1);
+  if (!dismiss) return false;
+  dismiss();
+  return true;
+}
+
+// Alerts wait their turn: the first of the queue shows, the next once it has faded out.
+const alertQueue = shallowReactive<QueuedAlert[]>([]);
+const alertShown = ref(false);
+let alertHostMounted = false;
+
+function dismissAlert(): void {
+  const current = alertQueue[0];
+  if (!current || !alertShown.value) return;
+  alertShown.value = false;
+  dropDismisser(dismissAlert);
+  current.dismissed();
+}
+
+function showNextAlert(): void {
+  if (alertQueue.length === 0 || alertShown.value) return;
+  alertShown.value = true;
+  dismissers.push(dismissAlert);
+}
+
+function alertFadedOut(): void {
+  alertQueue.shift();
+  showNextAlert();
+}
+
+function mountAlertHost(): void {
+  if (alertHostMounted) return;
+  alertHostMounted = true;
+  const host = document.createElement("div");
+  document.body.append(host);
+  createApp({
+    setup() {
+      return () => {
+        const options = alertQueue[0]?.options;
+        return h(Dialog, {
+          show: alertShown.value,
+          title: options?.title,
+          message: options?.message,
+          confirmButtonText: options?.button ?? "OK",
+          messageAlign: "center",
+          // the back key reaches dialogs through the window manager, never by itself
+          closeOnPopstate: false,
+          "onUpdate:show": (show: boolean) => {
+            if (!show) dismissAlert();
+          },
+          onClosed: alertFadedOut,
+        });
+      };
+    },
+  }).mount(host);
+}
+
+/**
+ * An alert with one button; resolves once the user dismisses it (button or back key). An alert
+ * asked for while another shows waits until that one is dismissed.
+ */
+export function alert(options: AlertOptions): Promise<void> {
+  mountAlertHost();
+  return new Promise((resolve) => {
+    let settled = false;
+    alertQueue.push({
+      options: { ...options },
+      dismissed: () => {
+        if (!settled) resolve();
+        settled = true;
+      },
+    });
+    showNextAlert();
+  });
 }
 
 /** Closes every dialog, toast and the waiting indicator, as the app quits. */
@@ -82,7 +165,11 @@ export function closeAllDialogs(): void {
   waiting.close();
   lastToast = null;
   closeToast(true);
-  closeDialog();
+  // Alerts go without their callbacks: nothing of a quit app runs on.
+  alertQueue.splice(0);
+  alertShown.value = false;
+  dropDismisser(dismissAlert);
+  for (const dismiss of [...dismissers].reverse()) dismiss();
 }
 
 /** An action sheet; resolves with the chosen button's text, or null for the cancel entry. */
@@ -94,19 +181,26 @@ export function actionSheet(
     const host = document.createElement("div");
     document.body.append(host);
     let settled = false;
+    const show = ref(true);
+    const dismiss = () => {
+      show.value = false;
+      done(null);
+    };
     const done = (choice: string | null) => {
       if (!settled) resolve(choice);
       settled = true;
+      dropDismisser(dismiss);
     };
+    dismissers.push(dismiss);
     const app = createApp({
       setup() {
-        const show = ref(true);
         return () =>
           h(ActionSheet, {
             show: show.value,
             actions: buttons.map((name) => ({ name })),
             cancelText,
             closeOnClickAction: true,
+            closeOnPopstate: false,
             "onUpdate:show": (value: boolean) => {
               show.value = value;
               if (!value) done(null);

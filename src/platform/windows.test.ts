@@ -12,7 +12,10 @@ import {
   windowStack,
 } from "./windows";
 
-vi.mock("./dialogs", () => ({ waiting: { show: vi.fn(), close: vi.fn() } }));
+vi.mock("./dialogs", () => ({
+  waiting: { show: vi.fn(), close: vi.fn() },
+  dismissTopDialog: vi.fn(() => false),
+}));
 
 const blank = defineComponent({ render: () => null });
 const loads = vi.fn(async () => ({ default: blank }));

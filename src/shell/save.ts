@@ -18,9 +18,10 @@ export interface SaveOptions {
 }
 
 /**
- * The save of a form: waiting indicator, request, the reply classified; a success toasts
- * "提交成功", fires `refresh` at the list window and closes the form, a refusal keeps the form
- * open with every value.
+ * The save of a form: waiting indicator, request, the reply classified. A success closes the
+ * indicator, toasts "提交成功", fires `refresh` at the list window and closes the form, in that
+ * order, so the list's reload shows its own indicator; a refusal keeps the form open with every
+ * value.
  */
 export function useSave() {
   const win = useWindow();
