@@ -28,15 +28,17 @@ export const waiting = {
       indicator.message = text;
       return;
     }
-    indicator = showLoadingToast({
+    const shown: ToastHandle = showLoadingToast({
       message: text,
       forbidClick: true,
       duration: 0,
       className: size === "standard" ? "waiting-indicator" : undefined,
+      // Vant reports the close later; by then a new indicator may be showing.
       onClose: () => {
-        indicator = null;
+        if (indicator === shown) indicator = null;
       },
     });
+    indicator = shown;
   },
   /** Closes the indicator, whoever showed it. */
   close(): void {
