@@ -69,8 +69,11 @@ export interface FakeServerOptions {
   config?: Partial<ClientConfig>;
 }
 
-// E2E_DIST points the tests at a build of one's own while others rebuild dist/ in the same tree.
-const DIST =
+/**
+ * The built client the browser tests serve: `$E2E_DIST`, a build of one's own while others
+ * rebuild dist/ in the same tree, else the repository's `dist/`.
+ */
+export const CLIENT_DIST =
   process.env.E2E_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 
 const MIME: Record<string, string> = {
@@ -161,7 +164,7 @@ export class FakeServer {
     const fake = new FakeServer(
       servers,
       urls,
-      resolve(options.distDir ?? DIST),
+      resolve(options.distDir ?? CLIENT_DIST),
     );
     Object.assign(fake.config, options.config);
     servers.client.on("request", (req, res) => void fake.serveClient(req, res));

@@ -1,12 +1,12 @@
-import { createApp, h, ref, shallowReactive } from "vue";
+import { createApp, h, reactive, ref, render } from "vue";
 import {
   ActionSheet,
   allowMultipleToast,
   closeToast,
-  Dialog,
   showLoadingToast,
   showToast,
 } from "vant";
+import AlertHost, { type AlertState } from "./AlertHost.vue";
 import "vant/es/toast/style";
 import "vant/es/dialog/style";
 import "vant/es/action-sheet/style";
@@ -93,21 +93,23 @@ export function dismissTopDialog(): boolean {
 }
 
 // Alerts wait their turn: the first of the queue shows, the next once it has faded out.
-const alertQueue = shallowReactive<QueuedAlert[]>([]);
-const alertShown = ref(false);
+const alertQueue: QueuedAlert[] = [];
+const alertState = reactive<AlertState>({ current: undefined, shown: false });
 let alertHostMounted = false;
 
 function dismissAlert(): void {
   const current = alertQueue[0];
-  if (!current || !alertShown.value) return;
-  alertShown.value = false;
+  if (!current || !alertState.shown) return;
+  alertState.shown = false;
   dropDismisser(dismissAlert);
   current.dismissed();
 }
 
 function showNextAlert(): void {
-  if (alertQueue.length === 0 || alertShown.value) return;
-  alertShown.value = true;
+  const next = alertQueue[0];
+  if (!next || alertState.shown) return;
+  alertState.current = next.options;
+  alertState.shown = true;
   dismissers.push(dismissAlert);
 }
 
@@ -121,26 +123,14 @@ function mountAlertHost(): void {
   alertHostMounted = true;
   const host = document.createElement("div");
   document.body.append(host);
-  createApp({
-    setup() {
-      return () => {
-        const options = alertQueue[0]?.options;
-        return h(Dialog, {
-          show: alertShown.value,
-          title: options?.title,
-          message: options?.message,
-          confirmButtonText: options?.button ?? "OK",
-          messageAlign: "center",
-          // the back key reaches dialogs through the window manager, never by itself
-          closeOnPopstate: false,
-          "onUpdate:show": (show: boolean) => {
-            if (!show) dismissAlert();
-          },
-          onClosed: alertFadedOut,
-        });
-      };
-    },
-  }).mount(host);
+  render(
+    h(AlertHost, {
+      state: alertState,
+      onDismiss: dismissAlert,
+      onFadedOut: alertFadedOut,
+    }),
+    host,
+  );
 }
 
 /**
@@ -169,7 +159,7 @@ export function closeAllDialogs(): void {
   closeToast(true);
   // Alerts go without their callbacks: nothing of a quit app runs on.
   alertQueue.splice(0);
-  alertShown.value = false;
+  alertState.shown = false;
   dropDismisser(dismissAlert);
   for (const dismiss of [...dismissers].reverse()) dismiss();
 }

@@ -8,6 +8,7 @@ import {
   goBack,
   openWindow,
   registerScreens,
+  ScreenLoadError,
   tearDownWindows,
   windowStack,
 } from "./windows";
@@ -41,6 +42,34 @@ describe("window manager", () => {
     await openWindow("sbTaiZhang", { extras: { a: "3" } });
     expect(windowStack.map((w) => w.id)).toEqual(["index", "sbTaiZhang"]);
     expect(findWindow("sbTaiZhang")?.extras).toEqual({ a: "1" });
+  });
+
+  it("brings an open window to the top unchanged when its id is opened again", async () => {
+    await openWindow("index");
+    await openWindow("sbTaiZhang", { extras: { a: "1" } });
+    await openWindow("dept");
+    const ledger = findWindow("sbTaiZhang");
+    await openWindow("sbTaiZhang", { extras: { a: "2" } });
+    expect(windowStack.map((w) => w.id)).toEqual([
+      "index",
+      "dept",
+      "sbTaiZhang",
+    ]);
+    expect(currentWindow()).toBe(ledger);
+    expect(ledger?.extras).toEqual({ a: "1" });
+    expect(loads).toHaveBeenCalledTimes(3);
+  });
+
+  it("rejects with a ScreenLoadError when a screen's code does not load, and stays as it was", async () => {
+    await openWindow("index");
+    loads.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(openWindow("sbTaiZhang")).rejects.toBeInstanceOf(
+      ScreenLoadError,
+    );
+    expect(windowStack.map((w) => w.id)).toEqual(["index"]);
+    // the next try loads it afresh
+    await openWindow("sbTaiZhang");
+    expect(currentWindow()?.id).toBe("sbTaiZhang");
   });
 
   it("delivers an event to the window with that id and drops it when none is open", async () => {
