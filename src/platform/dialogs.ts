@@ -95,25 +95,30 @@ export function dismissTopDialog(): boolean {
 // Alerts wait their turn: the first of the queue shows, the next once it has faded out.
 const alertQueue: QueuedAlert[] = [];
 const alertState = reactive<AlertState>({ current: undefined, shown: false });
+// The dismissed alert stays first in the queue until it has faded out.
+let fadingOut = false;
 let alertHostMounted = false;
 
 function dismissAlert(): void {
   const current = alertQueue[0];
   if (!current || !alertState.shown) return;
   alertState.shown = false;
+  fadingOut = true;
   dropDismisser(dismissAlert);
   current.dismissed();
 }
 
 function showNextAlert(): void {
   const next = alertQueue[0];
-  if (!next || alertState.shown) return;
+  if (!next || alertState.shown || fadingOut) return;
   alertState.current = next.options;
   alertState.shown = true;
   dismissers.push(dismissAlert);
 }
 
 function alertFadedOut(): void {
+  if (!fadingOut) return;
+  fadingOut = false;
   alertQueue.shift();
   showNextAlert();
 }
@@ -160,6 +165,7 @@ export function closeAllDialogs(): void {
   // Alerts go without their callbacks: nothing of a quit app runs on.
   alertQueue.splice(0);
   alertState.shown = false;
+  fadingOut = false;
   dropDismisser(dismissAlert);
   for (const dismiss of [...dismissers].reverse()) dismiss();
 }
