@@ -58,6 +58,12 @@ describe("window manager", () => {
     expect(currentWindow()).toBe(ledger);
     expect(ledger?.extras).toEqual({ a: "1" });
     expect(loads).toHaveBeenCalledTimes(3);
+
+    // the first window, brought back on top, is still the app itself: back leaves it open
+    await openWindow("index");
+    goBack();
+    expect(currentWindow()?.id).toBe("index");
+    expect(windowStack).toHaveLength(3);
   });
 
   it("rejects with a ScreenLoadError when a screen's code does not load, and stays as it was", async () => {

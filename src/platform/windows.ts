@@ -192,8 +192,10 @@ export function goBack(): void {
   const top = windowStack[windowStack.length - 1];
   if (!top) return;
   for (const handler of [...top.backHandlers].reverse()) if (handler()) return;
-  // The first window is the app itself; leaving it is the app's own decision.
-  if (windowStack.length > 1) remove(top);
+  // The first window opened is the app itself, also when brought back on top; leaving it is the
+  // app's own decision.
+  const first = windowStack.reduce((a, b) => (b.serial < a.serial ? b : a));
+  if (top !== first) remove(top);
 }
 
 /** Closes every window above the one with this id. */
