@@ -95,3 +95,34 @@ export async function watchForInjection(
       : []),
   ];
 }
+
+/**
+ * The value labels of a bar chart by month, left to right: for each month the labels of its
+ * bars in the order they stand. Labels stand upright, so each is a rotated text.
+ */
+export function readBarLabels(
+  screen: Locator,
+  perMonth: number,
+): Promise<string[][]> {
+  return chartSvg(screen)
+    .locator('text[transform^="matrix(0,-1,1,0,"]')
+    .evaluateAll((texts, size) => {
+      const placed = texts.map((text) => {
+        const matrix = text.getAttribute("transform") ?? "";
+        const x = Number(matrix.slice("matrix(".length).split(",")[4]);
+        return { x, text: text.textContent ?? "" };
+      });
+      placed.sort((a, b) => a.x - b.x);
+      const months: string[][] = [];
+      for (let i = 0; i < placed.length; i += size)
+        months.push(placed.slice(i, i + size).map((label) => label.text));
+      return months;
+    }, perMonth);
+}
+
+/** The category labels under a bar chart's horizontal axis, left to right. */
+export function readAxisCategories(screen: Locator): Promise<string[]> {
+  return chartSvg(screen)
+    .locator('text[text-anchor="middle"][transform^="translate("]')
+    .allTextContents();
+}
