@@ -106,7 +106,8 @@ export function costChartOption(model: CostModel): ChartOption {
     },
     grid: { top: 40, left: 8, right: 8, bottom: 8, containLabel: true },
     xAxis: { type: "category", data: MONTHS },
-    yAxis: { type: "value" },
+    // headroom above the tallest bar for its upright label
+    yAxis: { type: "value", boundaryGap: [0, "25%"] },
     series: model.names.map((name, kind) => ({
       type: "bar",
       name,
