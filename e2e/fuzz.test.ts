@@ -42,6 +42,10 @@ interface ListScreen {
   open(page: Page, fake: FakeServer): Promise<Locator>;
   /** The element that holds one record of the reply. */
   item: string;
+  /** A chart: records draw one picture, not one element each. */
+  drawn?: boolean;
+  /** The screen queries as it opens, so every case opens it anew; else a case taps "查询". */
+  queriesOnOpen?: boolean;
 }
 
 /** A form whose save is one request with a text reply. */
@@ -131,6 +135,31 @@ const listScreens: ListScreen[] = [
       return picker;
     },
     item: "li",
+  },
+  {
+    title: "status chart",
+    method: "getinfobyusestatus",
+    keys: ["name", "value"],
+    open: (page, fake) => fromMenu(page, fake, "设备状态"),
+    item: "#chart svg",
+    drawn: true,
+    queriesOnOpen: true,
+  },
+  {
+    title: "accident rate table",
+    method: "getsbsglz",
+    keys: ["dept", "dsgl", "msgl", "pmsgl", "ysgl"],
+    open: (page, fake) => fromMenu(page, fake, "事故率"),
+    item: "tbody tr",
+    queriesOnOpen: true,
+  },
+  {
+    title: "repair cost chart",
+    method: "getweixiufeiyongYear",
+    keys: ["stype", "smonth", "snum"],
+    open: (page, fake) => fromMenu(page, fake, "费用统计"),
+    item: "#chart svg",
+    drawn: true,
   },
 ];
 
@@ -264,7 +293,10 @@ for (const screen of listScreens) {
     pageErrors,
   }) => {
     test.setTimeout(600_000);
-    const win = await screen.open(page, fake);
+    // Screens that query as they open get their first reply here; the cases reopen them.
+    fake.on(screen.method, { json: [] });
+    let win = await screen.open(page, fake);
+    const id = (await win.getAttribute("data-window"))!;
     const parameters = fuzzParameters(CI_RUNS);
     announceSeed(`client ${screen.method}`, parameters);
     let shown = 0;
@@ -272,9 +304,15 @@ for (const screen of listScreens) {
       fc.asyncProperty(fuzzReply(screen.keys), async (reply: Reply) => {
         fake.on(screen.method, reply);
         const before = fake.requestsOf(screen.method).length;
-        const id = (await win.getAttribute("data-window"))!;
-        const previous = (await readState(page, id, screen.item)).items;
-        await win.getByRole("button", { name: "查询" }).click();
+        let previous = (await readState(page, id, screen.item)).items;
+        if (screen.queriesOnOpen) {
+          await win.getByRole("button", { name: "主页" }).click();
+          await expect(win).toHaveCount(0);
+          win = await screen.open(page, fake);
+          previous = 0;
+        } else {
+          await win.getByRole("button", { name: "查询" }).click();
+        }
         await fake.waitFor(screen.method, before + 1);
         const outcome = listOutcome(reply);
         const state = await waitForState(
@@ -287,7 +325,9 @@ for (const screen of listScreens) {
               ? s.alert !== null
               : outcome === "placeholder"
                 ? s.placeholder
-                : s.items === outcome),
+                : screen.drawn
+                  ? s.items === 1
+                  : s.items === outcome),
           `the outcome ${outcome}`,
         );
         if (outcome === "failure") {
