@@ -3,6 +3,7 @@ import { loadConfig } from "./platform/config";
 import { openWindow, registerScreens, startBackKey } from "./platform/windows";
 import WindowStack from "./platform/WindowStack.vue";
 import { screens } from "./screens";
+import "./theme.css";
 import "./styles.css";
 
 async function start(): Promise<void> {
