@@ -7,7 +7,6 @@ import {
   login,
   menuItems,
   openApp,
-  openMenuItem,
   test,
   topWindow,
   windowOf,

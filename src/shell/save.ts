@@ -1,5 +1,6 @@
+import { onMounted } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
-import { toast } from "../platform/dialogs";
+import { confirmDialog, dismissDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
 import { isRejectedReply } from "./reply";
@@ -17,15 +18,62 @@ export interface SaveOptions {
   onRejected?: (reply: string) => void;
 }
 
+/** The question asked on leaving a form whose values changed. */
+export const LEAVE_QUESTION = {
+  message: "放弃已填写的内容？",
+  confirm: "放弃",
+  cancel: "继续填写",
+} as const;
+
+/** The save of a form, and what it offers besides. */
+export interface Save {
+  <N extends OperationName>(
+    name: N,
+    fields: FieldsOf<N>,
+    options?: SaveOptions,
+  ): Promise<boolean>;
+  /** Takes the form as it stands now as unchanged: call it once a loaded record is in. */
+  loaded(): void;
+}
+
 /**
  * The save of a form: waiting indicator, request, the reply classified; a success toasts
  * "提交成功", fires `refresh` at the list window and closes the form, a refusal keeps the form
  * open with every value.
+ *
+ * `values` reads every value the form would send or shows. Going back from a form whose values
+ * differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃" closes the
+ * window, "继续填写" leaves everything as it is. An untouched form closes at once.
  */
-export function useSave() {
+export function useSave(values: () => unknown): Save {
   const win = useWindow();
   const callServer = useServer();
-  return <N extends OperationName>(
+  const snapshot = () => JSON.stringify(values());
+  let unchanged: string | null = null;
+  let asking = false;
+
+  onMounted(() => {
+    unchanged ??= snapshot();
+  });
+
+  win.onBack(() => {
+    if (asking) {
+      // a second back press answers the question as "继续填写"
+      asking = false;
+      dismissDialog();
+      return true;
+    }
+    if (unchanged === null || snapshot() === unchanged) return false;
+    asking = true;
+    void confirmDialog(LEAVE_QUESTION).then((leave) => {
+      if (!asking) return;
+      asking = false;
+      if (leave) win.close();
+    });
+    return true;
+  });
+
+  const save = <N extends OperationName>(
     name: N,
     fields: FieldsOf<N>,
     options: SaveOptions = {},
@@ -45,4 +93,9 @@ export function useSave() {
       },
       { waiting: LOADING_TEXT },
     );
+  return Object.assign(save, {
+    loaded() {
+      unchanged = snapshot();
+    },
+  });
 }
