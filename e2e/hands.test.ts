@@ -370,6 +370,24 @@ test.describe("leaving a form that saves", () => {
     await expect(topWindow(page)).toHaveAttribute("data-window", "sbTZadd");
   });
 
+  test("the home button of a changed form asks too; 放弃 goes to the menu", async ({
+    page,
+    fake,
+  }) => {
+    const form = await openFromModifyList(page, fake, "报废", "sbZXbaofei");
+    await form.locator("#txtmark").fill("报废说明");
+    await form.getByRole("button", { name: "主页" }).click();
+    await expect(question(page)).toBeVisible();
+    await question(page).getByRole("button", { name: "继续填写" }).click();
+    await expect(topWindow(page)).toHaveAttribute("data-window", "sbZXbaofei");
+    await expect(form.locator("#txtmark")).toHaveValue("报废说明");
+
+    await form.getByRole("button", { name: "主页" }).click();
+    await question(page).getByRole("button", { name: "放弃" }).click();
+    await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+    await expect(page.locator("[data-window]")).toHaveCount(2);
+  });
+
   test("a successful save closes the changed form without asking", async ({
     page,
     fake,

@@ -1,8 +1,9 @@
-import { onMounted } from "vue";
+import { onMounted, provide } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
 import { confirmDialog, dismissDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
+import { LEAVE_GUARD } from "./leave-guard";
 import { isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
@@ -41,9 +42,9 @@ export interface Save {
  * "提交成功", fires `refresh` at the list window and closes the form, a refusal keeps the form
  * open with every value.
  *
- * `values` reads every value the form would send or shows. Going back from a form whose values
- * differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃" closes the
- * window, "继续填写" leaves everything as it is. An untouched form closes at once.
+ * `values` reads every value the form would send or shows. Going back (or home) from a form
+ * whose values differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃"
+ * leaves, "继续填写" leaves everything as it is. An untouched form closes at once.
  */
 export function useSave(values: () => unknown): Save {
   const win = useWindow();
@@ -56,6 +57,20 @@ export function useSave(values: () => unknown): Save {
     unchanged ??= snapshot();
   });
 
+  const changed = () => unchanged !== null && snapshot() !== unchanged;
+
+  async function mayLeave(): Promise<boolean> {
+    if (!changed()) return true;
+    if (asking) return false;
+    asking = true;
+    const leave = await confirmDialog(LEAVE_QUESTION);
+    // a back press may have answered already
+    if (!asking) return false;
+    asking = false;
+    return leave;
+  }
+  provide(LEAVE_GUARD, mayLeave);
+
   win.onBack(() => {
     if (asking) {
       // a second back press answers the question as "继续填写"
@@ -63,11 +78,8 @@ export function useSave(values: () => unknown): Save {
       dismissDialog();
       return true;
     }
-    if (unchanged === null || snapshot() === unchanged) return false;
-    asking = true;
-    void confirmDialog(LEAVE_QUESTION).then((leave) => {
-      if (!asking) return;
-      asking = false;
+    if (!changed()) return false;
+    void mayLeave().then((leave) => {
       if (leave) win.close();
     });
     return true;
