@@ -127,6 +127,43 @@ const screens: Record<
     await expect(form).not.toHaveAttribute("inert");
     return form;
   },
+  sbZTBT: async (page, fake) => {
+    fake.on("getinfobyusestatus", {
+      json: [
+        { name: "在用", value: 120 },
+        { name: "备用", value: 30 },
+        { name: "待修", value: 8 },
+        { name: "报废", value: 2 },
+      ],
+    });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(screen.locator("#chart svg")).toHaveCount(1);
+    return screen;
+  },
+  sbSGL: async (page, fake) => {
+    fake.on("getsbsglz", {
+      json: [
+        { dept: "一矿", dsgl: 1, msgl: 2, pmsgl: 3, ysgl: 4 },
+        { dept: LONG, dsgl: "0.5%", msgl: null, pmsgl: 0, ysgl: "12.25%" },
+      ],
+    });
+    const screen = await openScreen(page, fake, "事故率");
+    await expect(screen.locator("table")).toHaveCount(1);
+    return screen;
+  },
+  sbFeiYongTJ: async (page, fake) => {
+    fake.on("getweixiufeiyongYear", {
+      json: [
+        { stype: "all", smonth: 1, snum: 1200 },
+        { stype: "dx", smonth: 1, snum: 800 },
+        { stype: "wx", smonth: 3, snum: 300.5 },
+        { stype: "jx", smonth: 7, snum: 70 },
+      ],
+    });
+    const screen = await openScreen(page, fake, "费用统计");
+    await expect(screen.locator("#chart svg")).toHaveCount(1);
+    return screen;
+  },
 };
 
 // the menu's other screens, as far as they are built
