@@ -194,15 +194,17 @@ function readabilityFaults(screen: Locator): Promise<string[]> {
       return "rgb(255, 255, 255)";
     };
     const faults: string[] = [];
-    const values = root.querySelectorAll<HTMLElement>(
-      "input:not([type=hidden]), select, dd, .picker-list__name",
+    const values = Array.from(
+      root.querySelectorAll<HTMLElement>(
+        "input:not([type=hidden]), select, dd, .picker-list__name",
+      ),
     );
     for (const el of values) {
       const size = parseFloat(getComputedStyle(el).fontSize);
       if (size < 16) faults.push(`${el.id || el.tagName} at ${size} px`);
     }
-    for (const input of root.querySelectorAll<HTMLInputElement>(
-      "input[placeholder]",
+    for (const input of Array.from(
+      root.querySelectorAll<HTMLInputElement>("input[placeholder]"),
     )) {
       const fg = luminance(getComputedStyle(input, "::placeholder").color);
       const bg = luminance(background(input));
