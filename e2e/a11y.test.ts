@@ -249,6 +249,7 @@ test.describe("axe finds nothing serious; values read at 16 px, placeholders at 
     await page.goBack();
     await page.goBack();
     await expect(page.getByRole("heading", { name: "已退出" })).toBeVisible();
+    await expect(toasts(page)).toHaveCount(0, { timeout: 5_000 });
     expect(await axeFindings(page)).toEqual([]);
   });
 });
