@@ -3,6 +3,8 @@ import {
   ActionSheet,
   allowMultipleToast,
   closeToast,
+  closeDialog,
+  showConfirmDialog,
   showLoadingToast,
   showToast,
 } from "vant";
@@ -213,5 +215,45 @@ export function actionSheet(
       },
     });
     app.mount(host);
+  });
+}
+
+export interface ConfirmOptions {
+  message: string;
+  /** The button that goes ahead. */
+  confirm: string;
+  /** The button that changes nothing. */
+  cancel: string;
+}
+
+/**
+ * A question with two buttons; resolves true for `confirm`, false for `cancel`. The back key
+ * answers it as `cancel`.
+ */
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const answer = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      dropDismisser(dismiss);
+      resolve(value);
+    };
+    const dismiss = () => {
+      closeDialog();
+      answer(false);
+    };
+    dismissers.push(dismiss);
+    void showConfirmDialog({
+      message: options.message,
+      confirmButtonText: options.confirm,
+      cancelButtonText: options.cancel,
+      messageAlign: "center",
+      // the back key reaches dialogs through the window manager, never by itself
+      closeOnPopstate: false,
+    }).then(
+      () => answer(true),
+      () => answer(false),
+    );
   });
 }
