@@ -59,7 +59,10 @@ test.describe("the back key under an alert", () => {
     await expect(toast(page, "提交失败")).toBeVisible();
     expect(fake.requestsOf("addshebei")).toHaveLength(2);
 
+    // the next press acts on the form: its changed values ask before they are left
     await page.goBack();
+    await expectConfirm(page, "放弃已填写的内容？");
+    await page.getByRole("button", { name: "放弃" }).click();
     await expect(form).toHaveCount(0);
     await expect(topWindow(page)).toHaveAttribute("data-window", "index");
   });
@@ -178,3 +181,12 @@ test("a screen whose code does not load shows the failure alert and leaves the m
   await openMenuItem(page, "设备修改");
   expect(pageErrors).toEqual([]);
 });
+
+/** Waits for the question with this message and its two buttons. */
+async function expectConfirm(page: Page, message: string): Promise<void> {
+  const question = page
+    .getByRole("dialog")
+    .filter({ hasText: message })
+    .filter({ has: page.getByRole("button", { name: "继续填写" }) });
+  await expect(question).toBeVisible();
+}
