@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
+import { compression } from "vite-plugin-compression2";
 import { defineConfig, type Plugin } from "vite";
 
 const pkg = JSON.parse(
@@ -43,6 +44,12 @@ export default defineConfig({
     iconFontWithIcons(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    // A brotli and a gzip copy beside each text file, for servers that send them as they are.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      exclude: /[\\/]\.vite[\\/]/,
+      logLevel: "silent",
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
