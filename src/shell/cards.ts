@@ -138,16 +138,19 @@ export interface SlicedLayout {
   readonly finished: Promise<boolean>;
 }
 
-const channel =
-  typeof MessageChannel === "undefined" ? null : new MessageChannel();
-const queued: (() => void)[] = [];
-if (channel) channel.port1.onmessage = () => queued.shift()?.();
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "background" }): unknown;
+}
+const taskScheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
 
-/** A new task right away: unlike setTimeout, not held back 4 ms once chained. */
+/**
+ * A new task behind all other work: timers, replies, input and the browser's own tasks go
+ * first. (A message-channel loop would crowd out timers.)
+ */
 function nextTask(run: () => void): void {
-  if (!channel) return void setTimeout(run, 0);
-  queued.push(run);
-  channel.port2.postMessage(null);
+  if (taskScheduler?.postTask)
+    void taskScheduler.postTask(run, { priority: "background" });
+  else setTimeout(run, 0);
 }
 
 function nextSlice(slice: () => void, first: boolean): void {
