@@ -25,10 +25,14 @@ interface FirstLoad {
   js: number;
   css: number;
   brotli: number;
+  /** Gzipped JavaScript and stylesheets fetched after the first paint. */
+  afterPaint: number;
 }
 
 const BUDGET_KB = 50;
 const LOGIN_SOURCE = "src/shell/login.vue";
+/** Fetched once the login screen has been painted (toasts and dialogs), shown apart. */
+const AFTER_PAINT_SOURCE = "src/platform/vant-dialogs.ts";
 
 function fail(message: string): never {
   console.error(message);
@@ -82,8 +86,20 @@ function firstLoad(dist: string): FirstLoad {
     files
       .filter((f) => f.file.endsWith(ext))
       .reduce((total, f) => total + f.gzip, 0);
+  const later = manifest[AFTER_PAINT_SOURCE];
+  const afterPaint = later
+    ? [later.file, ...(later.css ?? [])]
+        .filter((file) => !names.has(file))
+        .reduce(
+          (total, file) =>
+            total +
+            gzipSync(readFileSync(join(dist, file)), { level: 9 }).length,
+          0,
+        )
+    : 0;
   return {
     files,
+    afterPaint,
     js: sum(".js"),
     css: sum(".css"),
     brotli: files.reduce((total, f) => total + f.brotli, 0),
@@ -119,6 +135,7 @@ row("JavaScript, gzip", (load) => load.js);
 row("stylesheets, gzip", (load) => load.css);
 row("together, gzip", (load) => load.js + load.css);
 row("together, brotli", (load) => load.brotli);
+row("after the first paint, gzip", (load) => load.afterPaint);
 const mine = builds[builds.length - 1]![1];
 const over = mine.js + mine.css > BUDGET_KB * 1024;
 console.log(
