@@ -145,7 +145,7 @@ const taskScheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
 
 /**
  * A new task behind all other work: timers, replies, input and the browser's own tasks go
- * first. (A message-channel loop would crowd out timers.)
+ * first. A plain timer where the browser has no task scheduler.
  */
 function nextTask(run: () => void): void {
   if (taskScheduler?.postTask)
@@ -162,8 +162,8 @@ function nextSlice(slice: () => void, first: boolean): void {
 
 /**
  * Replaces the content of `host` with the cards of `rows`, in reply order: the first screenful
- * at once, the rest in slices of a few milliseconds, so that a reply of many thousand rows never
- * blocks input for long. Every card is in the DOM once `finished` resolves with true.
+ * at once, the rest in slices of about 30 ms between frames, so that a reply of many thousand
+ * rows never blocks input for long. Every card is in the DOM once `finished` resolves with true.
  */
 export function layOutCards(
   host: HTMLElement,
@@ -191,6 +191,7 @@ export function layOutCards(
   let group: HTMLElement | null = null;
   let inGroup = 0;
   let cardHeight = 0;
+  let measured = false;
   const sizeGroup = () => {
     if (group && cardHeight > 0)
       group.style.setProperty(
@@ -215,8 +216,9 @@ export function layOutCards(
   };
   const slice = () => {
     if (stopped) return;
-    if (cardHeight === 0) {
+    if (!measured) {
       // the first group has been drawn by now: its height is the estimate for the others
+      measured = true;
       const first = host.firstElementChild as HTMLElement;
       cardHeight = first.offsetHeight / first.childElementCount;
     }
