@@ -231,6 +231,9 @@ async function handRun(
   return { ...timing, longestTaskMs, heapMb: heap };
 }
 
+/** The browser reports only tasks of 50 ms or more. */
+const taskText = (ms: number) => (ms === 0 ? "< 50" : ms.toFixed(0));
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -316,7 +319,7 @@ async function main(): Promise<void> {
             columns
               .map((name) => {
                 const f = figures.get(name)!.at(-1)!;
-                return `${f.firstMs.toFixed(0)} / ${f.allMs.toFixed(0)}, ${f.longestTaskMs.toFixed(0)}`.padStart(
+                return `${f.firstMs.toFixed(0)} / ${f.allMs.toFixed(0)}, ${taskText(f.longestTaskMs)}`.padStart(
                   46,
                 );
               })
@@ -336,7 +339,7 @@ async function main(): Promise<void> {
           "against the hand loop",
           (n) => `${(med(n, "allMs") / hand).toFixed(2)}x`,
         ),
-        line("longest task, ms", (n) => med(n, "longestTaskMs").toFixed(0)),
+        line("longest task, ms", (n) => taskText(med(n, "longestTaskMs"))),
         line("heap after GC, MB", (n) => med(n, "heapMb").toFixed(1)),
       ];
       console.log("\n" + table.join("\n"));

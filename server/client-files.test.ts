@@ -83,7 +83,7 @@ describe("the client's files", () => {
 
   it("keeps hashed assets for a year; index.html, pictures and config.json are revalidated", async () => {
     const year = "public, max-age=31536000, immutable";
-    const cases = [
+    const cases: [string, string][] = [
       ["/assets/index-B3xq9KzA.js", year],
       ["/", "no-cache"],
       ["/index.html", "no-cache"],
