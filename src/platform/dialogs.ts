@@ -156,3 +156,32 @@ export function actionSheet(
       }),
   );
 }
+
+export interface ConfirmOptions {
+  message: string;
+  /** The button that goes ahead. */
+  confirm: string;
+  /** The button that changes nothing. */
+  cancel: string;
+}
+
+/** A question with two buttons; resolves true for `confirm`, false for `cancel`. */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const { showConfirmDialog } = await loadVant();
+  return showConfirmDialog({
+    message: options.message,
+    confirmButtonText: options.confirm,
+    cancelButtonText: options.cancel,
+    messageAlign: "center",
+    // the back key is the window manager's: it answers the question through the caller
+    closeOnPopstate: false,
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Closes the open question or alert without an answer. */
+export function dismissDialog(): void {
+  loaded?.closeDialog();
+}

@@ -9,6 +9,7 @@ export {
   allowMultipleToast,
   closeDialog,
   closeToast,
+  showConfirmDialog,
   showDialog,
   showLoadingToast,
   showToast,
