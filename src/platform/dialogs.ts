@@ -97,7 +97,9 @@ export interface AlertOptions {
 
 /** An alert with one button; resolves when the user dismisses it. */
 export async function alert(options: AlertOptions): Promise<void> {
+  const at = epoch;
   const { showDialog } = await loadVant();
+  if (at !== epoch) return;
   await showDialog({
     title: options.title,
     message: options.message,
