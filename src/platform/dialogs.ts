@@ -1,65 +1,91 @@
 import { createApp, h, reactive, ref, render } from "vue";
-import {
-  ActionSheet,
-  allowMultipleToast,
-  closeToast,
-  closeDialog,
-  showConfirmDialog,
-  showLoadingToast,
-  showToast,
-} from "vant";
-import AlertHost, { type AlertState } from "./AlertHost.vue";
-import "vant/es/toast/style";
-import "vant/es/dialog/style";
-import "vant/es/action-sheet/style";
+import type { AlertState } from "./AlertHost.vue";
 
-type ToastHandle = ReturnType<typeof showLoadingToast>;
+type Vant = typeof import("./vant-dialogs");
+type ToastHandle = ReturnType<Vant["showLoadingToast"]>;
 
-// The waiting indicator and the short toasts are separate instances, so a toast never closes
-// the indicator that another piece of work still needs.
-allowMultipleToast();
+let vant: Promise<Vant> | null = null;
+let loaded: Vant | null = null;
+// Bumped when the app quits, so that a toast still waiting for the code is not shown after it.
+let epoch = 0;
+
+function loadVant(): Promise<Vant> {
+  vant ??= import("./vant-dialogs").then((module) => {
+    // The waiting indicator and the short toasts are separate instances, so a toast never
+    // closes the indicator that another piece of work still needs.
+    module.allowMultipleToast();
+    loaded = module;
+    return module;
+  });
+  return vant;
+}
+
+/**
+ * Fetches the dialogs' code once the first screen has been painted, so that the first load
+ * stays light and a later failure alert does not depend on the network.
+ */
+export function preloadDialogs(): void {
+  requestAnimationFrame(() => setTimeout(() => void loadVant(), 0));
+}
+
+/** Runs `show` with Vant's dialogs at once when loaded, else once they are. */
+function withVant(show: (module: Vant) => void): void {
+  if (loaded) return show(loaded);
+  const at = epoch;
+  void loadVant().then((module) => {
+    if (at === epoch) show(module);
+  });
+}
 
 let indicator: ToastHandle | null = null;
+let indicatorText: string | null = null;
 let lastToast: ToastHandle | null = null;
 
 /** The one waiting indicator of the app: a modal box with a text. */
 export const waiting = {
   /** Shows the indicator; when it is already showing, only its text changes. */
   show(text: string, size: "standard" | "default" = "standard"): void {
-    if (indicator) {
-      indicator.message = text;
-      return;
-    }
-    const shown: ToastHandle = showLoadingToast({
-      message: text,
-      forbidClick: true,
-      duration: 0,
-      className: size === "standard" ? "waiting-indicator" : undefined,
-      // Vant reports the close later; by then a new indicator may be showing.
-      onClose: () => {
-        if (indicator === shown) indicator = null;
-      },
+    const showing = indicatorText !== null;
+    indicatorText = text;
+    if (indicator) indicator.message = text;
+    if (showing) return;
+    withVant((module) => {
+      if (indicatorText === null || indicator) return;
+      const shown: ToastHandle = module.showLoadingToast({
+        message: indicatorText,
+        forbidClick: true,
+        duration: 0,
+        className: size === "standard" ? "waiting-indicator" : undefined,
+        onClose: () => {
+          if (indicator !== shown) return;
+          indicator = null;
+          indicatorText = null;
+        },
+      });
+      indicator = shown;
     });
-    indicator = shown;
   },
   /** Closes the indicator, whoever showed it. */
   close(): void {
     const open = indicator;
     indicator = null;
+    indicatorText = null;
     open?.close();
   },
   isShowing(): boolean {
-    return indicator !== null;
+    return indicatorText !== null;
   },
 };
 
 /** A short message that goes away by itself after about two seconds. */
 export function toast(text: string): void {
-  lastToast?.close();
-  lastToast = showToast({
-    message: text,
-    duration: 2000,
-    className: "app-toast",
+  withVant((module) => {
+    lastToast?.close();
+    lastToast = module.showToast({
+      message: text,
+      duration: 2000,
+      className: "app-toast",
+    });
   });
 }
 
@@ -84,8 +110,8 @@ function dropDismisser(dismiss: () => void): void {
 }
 
 /**
- * The back key's first duty: it closes the newest open dialog (alert or action sheet) alone, as
- * a dismissal. Returns false when no dialog is open.
+ * The back key's first duty: it closes the newest open dialog (alert, question or action sheet)
+ * alone, as a dismissal. Returns false when no dialog is open.
  */
 export function dismissTopDialog(): boolean {
   const dismiss = dismissers.at(-1);
@@ -99,7 +125,7 @@ const alertQueue: QueuedAlert[] = [];
 const alertState = reactive<AlertState>({ current: undefined, shown: false });
 // The dismissed alert stays first in the queue until it has faded out.
 let fadingOut = false;
-let alertHostMounted = false;
+let alertHost: "none" | "loading" | "mounted" = "none";
 
 function dismissAlert(): void {
   const current = alertQueue[0];
@@ -112,7 +138,7 @@ function dismissAlert(): void {
 
 function showNextAlert(): void {
   const next = alertQueue[0];
-  if (!next || alertState.shown || fadingOut) return;
+  if (!next || alertState.shown || fadingOut || alertHost !== "mounted") return;
   alertState.current = next.options;
   alertState.shown = true;
   dismissers.push(dismissAlert);
@@ -126,17 +152,27 @@ function alertFadedOut(): void {
 }
 
 function mountAlertHost(): void {
-  if (alertHostMounted) return;
-  alertHostMounted = true;
-  const host = document.createElement("div");
-  document.body.append(host);
-  render(
-    h(AlertHost, {
-      state: alertState,
-      onDismiss: dismissAlert,
-      onFadedOut: alertFadedOut,
-    }),
-    host,
+  if (alertHost !== "none") return;
+  alertHost = "loading";
+  void loadVant().then(
+    ({ AlertHost }) => {
+      const host = document.createElement("div");
+      document.body.append(host);
+      render(
+        h(AlertHost, {
+          state: alertState,
+          onDismiss: dismissAlert,
+          onFadedOut: alertFadedOut,
+        }),
+        host,
+      );
+      alertHost = "mounted";
+      showNextAlert();
+    },
+    () => {
+      // the next alert tries again; the waiting ones show with it
+      alertHost = "none";
+    },
   );
 }
 
@@ -163,7 +199,8 @@ export function alert(options: AlertOptions): Promise<void> {
 export function closeAllDialogs(): void {
   waiting.close();
   lastToast = null;
-  closeToast(true);
+  epoch++;
+  loaded?.closeToast(true);
   // Alerts go without their callbacks: nothing of a quit app runs on.
   alertQueue.splice(0);
   alertState.shown = false;
@@ -177,45 +214,48 @@ export function actionSheet(
   buttons: string[],
   cancelText = "取消",
 ): Promise<string | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement("div");
-    document.body.append(host);
-    let settled = false;
-    const show = ref(true);
-    const dismiss = () => {
-      show.value = false;
-      done(null);
-    };
-    const done = (choice: string | null) => {
-      if (!settled) resolve(choice);
-      settled = true;
-      dropDismisser(dismiss);
-    };
-    dismissers.push(dismiss);
-    const app = createApp({
-      setup() {
-        return () =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: buttons.map((name) => ({ name })),
-            cancelText,
-            closeOnClickAction: true,
-            closeOnPopstate: false,
-            "onUpdate:show": (value: boolean) => {
-              show.value = value;
-              if (!value) done(null);
-            },
-            onSelect: (action: { name: string }) => done(action.name),
-            onCancel: () => done(null),
-            onClosed: () => {
-              app.unmount();
-              host.remove();
-            },
-          });
-      },
-    });
-    app.mount(host);
-  });
+  return loadVant().then(
+    ({ ActionSheet }) =>
+      new Promise((resolve) => {
+        const host = document.createElement("div");
+        document.body.append(host);
+        let settled = false;
+        const show = ref(true);
+        const dismiss = () => {
+          show.value = false;
+          done(null);
+        };
+        const done = (choice: string | null) => {
+          if (!settled) resolve(choice);
+          settled = true;
+          dropDismisser(dismiss);
+        };
+        dismissers.push(dismiss);
+        const app = createApp({
+          setup() {
+            return () =>
+              h(ActionSheet, {
+                show: show.value,
+                actions: buttons.map((name) => ({ name })),
+                cancelText,
+                closeOnClickAction: true,
+                closeOnPopstate: false,
+                "onUpdate:show": (value: boolean) => {
+                  show.value = value;
+                  if (!value) done(null);
+                },
+                onSelect: (action: { name: string }) => done(action.name),
+                onCancel: () => done(null),
+                onClosed: () => {
+                  app.unmount();
+                  host.remove();
+                },
+              });
+          },
+        });
+        app.mount(host);
+      }),
+  );
 }
 
 export interface ConfirmOptions {
@@ -230,7 +270,8 @@ export interface ConfirmOptions {
  * A question with two buttons; resolves true for `confirm`, false for `cancel`. The back key
  * answers it as `cancel`.
  */
-export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const { closeDialog, showConfirmDialog } = await loadVant();
   return new Promise((resolve) => {
     let settled = false;
     const answer = (value: boolean) => {
