@@ -164,22 +164,29 @@ test("after a scrap the list's reload shows its indicator until its reply", asyn
   await expect(waitingIndicator(page)).toHaveCount(0);
 });
 
-test("a screen whose code does not load shows the failure alert and leaves the menu usable", async ({
-  page,
-  fake,
-  pageErrors,
-}) => {
-  await login(page, fake);
-  await page.route("**/assets/sbTaiZhang-*.js", (route) => route.abort());
-  await windowOf(page, "index").getByText("设备台账", { exact: true }).click();
-  await expectAlert(page, failureAlert);
-  await dismissAlert(page);
-  await expect(waitingIndicator(page)).toHaveCount(0);
-  await expect(windowOf(page, "sbTaiZhang")).toHaveCount(0);
-  await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+test.describe("a web deployment without its offline copy", () => {
+  // the screen's code must come from the network, not from the service worker's copy
+  test.use({ serviceWorkers: "block" });
 
-  await openMenuItem(page, "设备修改");
-  expect(pageErrors).toEqual([]);
+  test("a screen whose code does not load shows the failure alert and leaves the menu usable", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    await login(page, fake);
+    await page.route("**/assets/sbTaiZhang-*.js", (route) => route.abort());
+    await windowOf(page, "index")
+      .getByText("设备台账", { exact: true })
+      .click();
+    await expectAlert(page, failureAlert);
+    await dismissAlert(page);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(windowOf(page, "sbTaiZhang")).toHaveCount(0);
+    await expect(topWindow(page)).toHaveAttribute("data-window", "index");
+
+    await openMenuItem(page, "设备修改");
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 /** Waits for the question with this message and its two buttons. */
