@@ -1,0 +1,37 @@
+import type { FastifyInstance } from "fastify";
+
+/**
+ * The Content-Security-Policy of the served client: its own scripts, styles, pictures and fonts
+ * only, requests only to itself and to its configured server addresses, and no framing by other
+ * sites. Inline style attributes are allowed: Vant and Vue write `style="…"` into the markup
+ * they render; inline scripts are not.
+ */
+export function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
+  const connect = ["'self'", ...new Set(connectOrigins)].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+/** Every answer carries the policy, nosniff and the framing rule. */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  connectOrigins: Iterable<string>,
+) {
+  const policy = contentSecurityPolicy(connectOrigins);
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("content-security-policy", policy);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "SAMEORIGIN");
+    return payload;
+  });
+}
