@@ -149,13 +149,14 @@ describe("the session check", () => {
 
   it("refuses a request without the token whatever cookie it carries", async () => {
     const token = await server.login();
-    for (const headers of [
+    const attempts: Array<Record<string, string>> = [
       { cookie: `ardeno_session=${token}` },
       { cookie: `session=${token}; token=${token}` },
       { authorization: token },
       { authorization: `Basic ${token}` },
       { authorization: `Bearer ${token} ${token}` },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const reply = await server.post("deptlist", {}, undefined, headers);
       expect(reply.status, JSON.stringify(headers)).toBe(403);
     }

@@ -11,7 +11,7 @@ export function contentSecurityPolicy(connectOrigins: Iterable<string>): string 
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self' data:",
     `connect-src ${connect}`,

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test, expect } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/app";
+import { menuItems, windowOf } from "./fixtures";
+
+// The built client under the stand-in server's Content-Security-Policy, with the two bases naming
+// the server at two addresses: the page comes from 127.0.0.1, the internet base is localhost.
+
+const ADMIN_PASSWORD = "policy-Pa55";
+const dist =
+  process.env.E2E_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
+
+let app: FastifyInstance;
+let dir: string;
+let port: number;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (!address || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "ardeno-policy-"));
+  port = await freePort();
+  app = await buildApp({
+    dbFile: join(dir, "policy.db"),
+    adminPassword: ADMIN_PASSWORD,
+    distDir: dist,
+    seedSize: 40,
+    intranetBase: `http://127.0.0.1:${port}`,
+    internetBase: `http://localhost:${port}`,
+  });
+  // Both addresses reach the one server.
+  await app.listen({ port, host: "::" }).catch(() => app.listen({ port, host: "0.0.0.0" }));
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("the built client runs under the content policy without a violation", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const violations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content.Security.Policy|Refused to/i.test(message.text()))
+      violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(
+        `Refused to load: ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+
+  const response = await page.goto(`http://127.0.0.1:${port}/`);
+  expect(response?.headers()["content-security-policy"]).toContain(
+    `connect-src 'self' http://127.0.0.1:${port} http://localhost:${port}`,
+  );
+  const loginScreen = windowOf(page, "login");
+  await loginScreen.locator("#account").fill("admin");
+  await loginScreen.locator("#password").fill(ADMIN_PASSWORD);
+  await loginScreen.locator("#btnLogin").click();
+  const menu = windowOf(page, "index");
+  await expect(menu).not.toHaveAttribute("inert");
+
+  // Every screen of the menu, with what its first request brings (a list, a chart or an alert).
+  for (const [label, id] of menuItems) {
+    await menu.getByText(label, { exact: true }).click();
+    const screen = windowOf(page, id);
+    await expect(screen).toBeVisible();
+    const search = screen.getByRole("button", { name: /查询|搜索/ }).first();
+    if (await search.isVisible().catch(() => false)) await search.click();
+    await page.waitForTimeout(300);
+    const ok = page.getByRole("button", { name: "OK" });
+    if (await ok.isVisible().catch(() => false)) await ok.click();
+    await page.goBack();
+    await expect(menu).not.toHaveAttribute("inert");
+  }
+  expect(violations).toEqual([]);
+});
