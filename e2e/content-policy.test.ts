@@ -39,8 +39,8 @@ test.beforeAll(async () => {
     intranetBase: `http://127.0.0.1:${port}`,
     internetBase: `http://localhost:${port}`,
   });
-  // Both addresses reach the one server.
-  await app.listen({ port, host: "::" }).catch(() => app.listen({ port, host: "0.0.0.0" }));
+  // As `npm start` listens by default: localhost reaches it through the IPv4 loopback.
+  await app.listen({ port, host: "127.0.0.1" });
 });
 
 test.afterAll(async () => {
@@ -48,46 +48,55 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test("the built client runs under the content policy without a violation", async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  const violations: string[] = [];
-  page.on("console", (message) => {
-    if (/Content.Security.Policy|Refused to/i.test(message.text()))
-      violations.push(message.text());
-  });
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event) => {
-      console.error(
-        `Refused to load: ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
-      );
+// The page from one address, its requests to the other: 外网 is localhost, 内网 127.0.0.1.
+for (const [pageHost, network, label] of [
+  ["127.0.0.1", "2", "外网"],
+  ["localhost", "1", "内网"],
+] as const) {
+  test(`from ${pageHost} through ${label}, the built client runs under the content policy without a violation`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content.Security.Policy|Refused to/i.test(message.text()))
+        violations.push(message.text());
     });
-  });
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        console.error(
+          `Refused to load: ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+        );
+      });
+    });
 
-  const response = await page.goto(`http://127.0.0.1:${port}/`);
-  expect(response?.headers()["content-security-policy"]).toContain(
-    `connect-src 'self' http://127.0.0.1:${port} http://localhost:${port}`,
-  );
-  const loginScreen = windowOf(page, "login");
-  await loginScreen.locator("#account").fill("admin");
-  await loginScreen.locator("#password").fill(ADMIN_PASSWORD);
-  await loginScreen.locator("#btnLogin").click();
-  const menu = windowOf(page, "index");
-  await expect(menu).not.toHaveAttribute("inert");
-
-  // Every screen of the menu, with what its first request brings (a list, a chart or an alert).
-  for (const [label, id] of menuItems) {
-    await menu.getByText(label, { exact: true }).click();
-    const screen = windowOf(page, id);
-    await expect(screen).toBeVisible();
-    const search = screen.getByRole("button", { name: /查询|搜索/ }).first();
-    if (await search.isVisible().catch(() => false)) await search.click();
-    await page.waitForTimeout(300);
-    const ok = page.getByRole("button", { name: "OK" });
-    if (await ok.isVisible().catch(() => false)) await ok.click();
-    await page.goBack();
+    const response = await page.goto(`http://${pageHost}:${port}/`);
+    expect(response?.headers()["content-security-policy"]).toContain(
+      `connect-src 'self' http://127.0.0.1:${port} http://localhost:${port}`,
+    );
+    const loginScreen = windowOf(page, "login");
+    await loginScreen.locator("#account").fill("admin");
+    await loginScreen.locator("#password").fill(ADMIN_PASSWORD);
+    await loginScreen.locator("#appip").selectOption(network);
+    await loginScreen.locator("#btnLogin").click();
+    const menu = windowOf(page, "index");
     await expect(menu).not.toHaveAttribute("inert");
-  }
-  expect(violations).toEqual([]);
-});
+
+    // Every screen of the menu, with what its first request brings (a list, a chart or an alert).
+    for (const [label, id] of menuItems) {
+      await menu.getByText(label, { exact: true }).click();
+      const screen = windowOf(page, id);
+      await expect(screen).toBeVisible();
+      const search = screen.locator("#btnsearch").first();
+      if (await search.isVisible().catch(() => false)) await search.click();
+      await page.waitForTimeout(500);
+      const ok = page.getByRole("button", { name: "OK" });
+      if (await ok.isVisible().catch(() => false)) await ok.click();
+      if (id === "sbTaiZhang")
+        await expect(screen.locator(".van-cell-group").first()).toBeVisible();
+      await page.goBack();
+      await expect(menu).not.toHaveAttribute("inert");
+    }
+    expect(violations).toEqual([]);
+  });
+}

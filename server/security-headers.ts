@@ -2,9 +2,10 @@ import type { FastifyInstance } from "fastify";
 
 /**
  * The Content-Security-Policy of the served client: its own scripts, styles, pictures and fonts
- * only, requests only to itself and to its configured server addresses, and no framing by other
- * sites. Inline style attributes are allowed: Vant and Vue write `style="…"` into the markup
- * they render; inline scripts are not.
+ * only (inline pictures and Vant's inline icon font as data: addresses), requests only to itself
+ * and to its configured server addresses, and no framing by other sites. No inline script or
+ * style element is needed: Vue and Vant set styles through the DOM's style properties, which the
+ * policy does not restrict (e2e/content-policy.test.ts runs the built client under it).
  */
 export function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(" ");
