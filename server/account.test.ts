@@ -161,8 +161,11 @@ describe("the session check", () => {
       expect(reply.status, JSON.stringify(headers)).toBe(403);
     }
     expect(
-      (await server.post("deptlist", {}, undefined, { authorization: `Bearer ${token}` }))
-        .status,
+      (
+        await server.post("deptlist", {}, undefined, {
+          authorization: `Bearer ${token}`,
+        })
+      ).status,
     ).toBe(200);
   });
 

@@ -157,7 +157,8 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
   });
   const limiter = new LoginLimiter(db, options.loginLimit);
-  const sessionIdleHours = options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
+  const sessionIdleHours =
+    options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
   app.addHook("onClose", async () => database.close());
   const bases = [options.intranetBase, options.internetBase];
   registerCors(app, grantedOrigins(bases, options.corsOrigins));

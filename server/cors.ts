@@ -47,7 +47,11 @@ export function registerCors(app: FastifyInstance, granted: Set<string>) {
       request.method === "OPTIONS" &&
       request.headers["access-control-request-method"] !== undefined
     ) {
-      if (!allowed) return reply.code(403).type("text/plain; charset=utf-8").send("来源未获准许");
+      if (!allowed)
+        return reply
+          .code(403)
+          .type("text/plain; charset=utf-8")
+          .send("来源未获准许");
       return reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST")

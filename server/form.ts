@@ -17,8 +17,10 @@ export function maxLength(key: string): number {
 }
 
 // C0 and C1 control characters and DEL; remarks may still hold tabs and line breaks.
+/* eslint-disable no-control-regex -- matching control characters is the point */
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 const controlInRemark = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/* eslint-enable no-control-regex */
 
 /** Whether a value of a write holds a control character: NUL and the like are never data. */
 export function hasControlCharacter(key: string, value: string): boolean {

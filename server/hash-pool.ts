@@ -145,7 +145,8 @@ export class HashPool {
 
   /** Ends the worker threads; jobs still waiting are turned down. */
   async close(): Promise<void> {
-    for (const pending of this.queue.splice(0)) pending.reject(new HashPoolBusy());
+    for (const pending of this.queue.splice(0))
+      pending.reject(new HashPoolBusy());
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 }

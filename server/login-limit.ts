@@ -52,7 +52,11 @@ export class LoginLimiter {
   }
 
   /** Whether the account may try a password now from that address. */
-  async allows(account: string, address: string, now: number): Promise<boolean> {
+  async allows(
+    account: string,
+    address: string,
+    now: number,
+  ): Promise<boolean> {
     const rows = await this.db
       .selectFrom("login_failure")
       .select("locked_until")
@@ -77,7 +81,10 @@ export class LoginLimiter {
   ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       // Whatever has run out is of no use any more, locks of invented accounts included.
-      await trx.deleteFrom("login_failure").where("expires_at", "<", now).execute();
+      await trx
+        .deleteFrom("login_failure")
+        .where("expires_at", "<", now)
+        .execute();
       for (const [scope, subject] of [
         ["account", LoginLimiter.accountKey(account)],
         ["address", address],
@@ -128,7 +135,9 @@ export class LoginLimiter {
 
   private count(
     scope: Scope,
-    entry: { failures: number; windowStart: number; lockedUntil: number } | undefined,
+    entry:
+      | { failures: number; windowStart: number; lockedUntil: number }
+      | undefined,
     now: number,
   ) {
     // A lock still holding is never moved: the caller does not count attempts during it.
@@ -141,7 +150,8 @@ export class LoginLimiter {
     if (scope === "account") {
       const over = failures - this.freeFailures;
       if (over >= 0)
-        lockedUntil = now + Math.min(this.firstLockMs * 2 ** over, this.maxLockMs);
+        lockedUntil =
+          now + Math.min(this.firstLockMs * 2 ** over, this.maxLockMs);
     } else if (failures >= this.addressFailures) {
       lockedUntil = current.windowStart + HOUR;
     }

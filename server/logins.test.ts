@@ -2,7 +2,15 @@ import { randomBytes, scryptSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import { buildApp } from "./app";
 import { HashPool, HashPoolBusy } from "./hash-pool";
 import { hashPassword, hashPool } from "./passwords";
@@ -30,9 +38,11 @@ afterEach(() => {
 });
 
 const login = async (account: string, password: string) =>
-  ((await server.post("login", { account, password })).json() as {
-    islogin: string;
-  }).islogin;
+  (
+    (await server.post("login", { account, password })).json() as {
+      islogin: string;
+    }
+  ).islogin;
 
 const failures = (scope: string, subject: string) =>
   (
@@ -105,7 +115,11 @@ describe("the lock-out", () => {
     try {
       expect(await login("admin", "")).toBe("0");
       expect(scrypt).toHaveBeenCalledTimes(1);
-      expect(scrypt.mock.calls[0]![0]).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
+      expect(scrypt.mock.calls[0]![0]).toMatchObject({
+        N: 2 ** 17,
+        r: 8,
+        p: 1,
+      });
       expect(failures("account", "admin")).toBe(1);
       expect(await login("", "")).toBe("0");
       expect(scrypt).toHaveBeenCalledTimes(2);
@@ -122,10 +136,13 @@ describe("the lock-out", () => {
     });
     try {
       const attempt = async (account: string, password: string) =>
-        ((await limited.post("login", { account, password })).json() as {
-          islogin: string;
-        }).islogin;
-      for (let i = 0; i < 6; i++) expect(await attempt(`user-${i}`, "x")).toBe("0");
+        (
+          (await limited.post("login", { account, password })).json() as {
+            islogin: string;
+          }
+        ).islogin;
+      for (let i = 0; i < 6; i++)
+        expect(await attempt(`user-${i}`, "x")).toBe("0");
       // The address is spent: even the right password is refused, and not checked.
       expect(await attempt("admin", ADMIN_PASSWORD)).toBe("0");
       clock = new Date(clock.getTime() + 30 * MINUTE);
@@ -187,7 +204,9 @@ describe("password hashes", () => {
     const stored = () =>
       (
         server.sql
-          .prepare("SELECT password_hash FROM app_user WHERE account = 'olduser'")
+          .prepare(
+            "SELECT password_hash FROM app_user WHERE account = 'olduser'",
+          )
           .get() as { password_hash: string }
       ).password_hash;
     expect(await login("olduser", "wrong")).toBe("0");
@@ -199,7 +218,14 @@ describe("password hashes", () => {
 
   it("hash on their own threads, turning a job down when too many wait", async () => {
     const pool = new HashPool({ threads: 1, queueLimit: 1 });
-    const job = { password: "x", salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 14, r: 8, p: 1 };
+    const job = {
+      password: "x",
+      salt: Buffer.alloc(16),
+      keyLength: 32,
+      N: 2 ** 14,
+      r: 8,
+      p: 1,
+    };
     const results = await Promise.allSettled([
       pool.scrypt(job),
       pool.scrypt(job),
@@ -222,7 +248,10 @@ describe("password hashes", () => {
   it("leave the serving of the client's files alone during a login flood", async () => {
     const dir = mkdtempSync(join(tmpdir(), "ardeno-flood-"));
     mkdirSync(join(dir, "dist"));
-    writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>x</title>");
+    writeFileSync(
+      join(dir, "dist", "index.html"),
+      "<!doctype html><title>x</title>",
+    );
     const app = await buildApp({
       dbFile: join(dir, "a.db"),
       adminPassword: "x",
@@ -282,7 +311,11 @@ describe("sessions", () => {
     const tablet = await server.login();
     const change = (token: string, oldpsw: string, newpsw: string) =>
       server
-        .post("updatepsw", { userid: "1", oldpsw, newpsw, newpsw1: newpsw }, token)
+        .post(
+          "updatepsw",
+          { userid: "1", oldpsw, newpsw, newpsw1: newpsw },
+          token,
+        )
         .then((r) => r.json());
     expect(await change(phone, ADMIN_PASSWORD, "changed-Pa55")).toEqual({
       islogin: "1",
@@ -340,7 +373,11 @@ describe("who did it", () => {
   it("is the logged-in user, whatever name the form carries", async () => {
     clerk = await server.login("clerk", "clerk-Pa55");
     const clerkId = String(
-      (server.sql.prepare("SELECT id FROM app_user WHERE account = 'clerk'").get() as { id: number }).id,
+      (
+        server.sql
+          .prepare("SELECT id FROM app_user WHERE account = 'clerk'")
+          .get() as { id: number }
+      ).id,
     );
     expect(
       (
@@ -353,8 +390,14 @@ describe("who did it", () => {
     ).toBe("1");
     const row = () =>
       server.sql
-        .prepare("SELECT id, created_by, scrapped_by FROM equipment WHERE code = 'WHO-1'")
-        .get() as { id: number; created_by: string; scrapped_by: string | null };
+        .prepare(
+          "SELECT id, created_by, scrapped_by FROM equipment WHERE code = 'WHO-1'",
+        )
+        .get() as {
+        id: number;
+        created_by: string;
+        scrapped_by: string | null;
+      };
     expect(row().created_by).toBe("设备员小李");
 
     expect(

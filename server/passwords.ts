@@ -67,7 +67,9 @@ export async function verifyPassword(
   password: string,
   stored: string | null,
 ): Promise<boolean> {
-  const parsed = parse(stored ?? "") ?? parse(await (decoy ??= hashPassword(randomBytes(12).toString("base64"))));
+  const parsed =
+    parse(stored ?? "") ??
+    parse(await (decoy ??= hashPassword(randomBytes(12).toString("base64"))));
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed);
   return (

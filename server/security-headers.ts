@@ -7,7 +7,9 @@ import type { FastifyInstance } from "fastify";
  * style element is needed: Vue and Vant set styles through the DOM's style properties, which the
  * policy does not restrict (e2e/content-policy.test.ts runs the built client under it).
  */
-export function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
+export function contentSecurityPolicy(
+  connectOrigins: Iterable<string>,
+): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(" ");
   return [
     "default-src 'self'",

@@ -71,7 +71,9 @@ export async function findSession(
 ): Promise<SessionUser | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const idleSince = dateTimeText(new Date(now.getTime() - idleHours * 3600_000));
+  const idleSince = dateTimeText(
+    new Date(now.getTime() - idleHours * 3600_000),
+  );
   const row = await db
     .selectFrom("session as s")
     .innerJoin("app_user as u", "u.id", "s.user_id")

@@ -53,33 +53,82 @@ describe("bounds of dates and cycles", () => {
     ["addrhdetails", { lid: "1", rhdate: "9999-12-31", rhtype: "补油" }, ""],
     ["sbbf", { lid: "1", rhdate: "1800-01-01" }, "0"],
     ["wxfinishdate", { listid: "2", enddate: "2200-05-01" }, ""],
-    ["addwxtaizhangnew", { userid: "1", sbname: "泵", sbstarttime: "10000-01-01" }, ""],
-    ["addwxtaizhangnew", { userid: "1", sbname: "泵", sbendtime: "1899/12/31 08:00" }, ""],
-  ] as const)("%s refuses a date out of bounds with its own text", async (name, fields, answer) => {
-    const before = snapshot(server.sql);
-    const reply = await server.post(name, fields, token);
-    expect(reply.status).toBe(200);
-    expect(reply.text).toBe(answer);
-    expect(snapshot(server.sql)).toBe(before);
-  });
+    [
+      "addwxtaizhangnew",
+      { userid: "1", sbname: "泵", sbstarttime: "10000-01-01" },
+      "",
+    ],
+    [
+      "addwxtaizhangnew",
+      { userid: "1", sbname: "泵", sbendtime: "1899/12/31 08:00" },
+      "",
+    ],
+  ] as const)(
+    "%s refuses a date out of bounds with its own text",
+    async (name, fields, answer) => {
+      const before = snapshot(server.sql);
+      const reply = await server.post(name, fields, token);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(answer);
+      expect(snapshot(server.sql)).toBe(before);
+    },
+  );
 });
 
 describe("control characters", () => {
   it.each([
-    ["a NUL in the code", "addshebei", { sbcode: "C-1\u0000", sbname: "机" }, "0"],
-    ["a line break in the name", "addshebei", { sbcode: "C-2", sbname: "机\n器" }, "0"],
-    ["an escape in the name", "addshebei", { sbcode: "C-3", sbname: "机\u001b[2J" }, "0"],
-    ["a C1 control in the model", "addshebei", { sbcode: "C-4", sbname: "机", sbggxh: "M\u0085" }, "0"],
-    ["a NUL in the repair's equipment name", "addwxtaizhangnew", { userid: "1", sbname: "泵\u0000" }, ""],
-    ["a NUL in the code of an edit", "editshebei", { sbid: "1", sbcode: "\u0000", sbname: "机" }, "修改失败"],
-    ["a NUL in a lubrication remark", "addrhdetails", { lid: "1", rhdate: "2020-03-15", rhtype: "补油", rhremark: "a\u0000" }, ""],
-  ] as const)("are refused in writes: %s", async (_case, name, fields, answer) => {
-    const before = snapshot(server.sql);
-    const reply = await server.post(name, fields, token);
-    expect(reply.status).toBe(200);
-    expect(reply.text).toBe(answer);
-    expect(snapshot(server.sql)).toBe(before);
-  });
+    [
+      "a NUL in the code",
+      "addshebei",
+      { sbcode: "C-1\u0000", sbname: "机" },
+      "0",
+    ],
+    [
+      "a line break in the name",
+      "addshebei",
+      { sbcode: "C-2", sbname: "机\n器" },
+      "0",
+    ],
+    [
+      "an escape in the name",
+      "addshebei",
+      { sbcode: "C-3", sbname: "机\u001b[2J" },
+      "0",
+    ],
+    [
+      "a C1 control in the model",
+      "addshebei",
+      { sbcode: "C-4", sbname: "机", sbggxh: "M\u0085" },
+      "0",
+    ],
+    [
+      "a NUL in the repair's equipment name",
+      "addwxtaizhangnew",
+      { userid: "1", sbname: "泵\u0000" },
+      "",
+    ],
+    [
+      "a NUL in the code of an edit",
+      "editshebei",
+      { sbid: "1", sbcode: "\u0000", sbname: "机" },
+      "修改失败",
+    ],
+    [
+      "a NUL in a lubrication remark",
+      "addrhdetails",
+      { lid: "1", rhdate: "2020-03-15", rhtype: "补油", rhremark: "a\u0000" },
+      "",
+    ],
+  ] as const)(
+    "are refused in writes: %s",
+    async (_case, name, fields, answer) => {
+      const before = snapshot(server.sql);
+      const reply = await server.post(name, fields, token);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(answer);
+      expect(snapshot(server.sql)).toBe(before);
+    },
+  );
 
   it("leave line breaks and tabs in remarks alone", async () => {
     const reply = await server.post(
@@ -151,5 +200,4 @@ describe("a trickling request body", () => {
     expect(closed).toBeGreaterThan(500);
     expect(closed).toBeLessThan(3000);
   });
-
 });
