@@ -93,7 +93,7 @@ for (const [pageHost, network, label] of [
       const ok = page.getByRole("button", { name: "OK" });
       if (await ok.isVisible().catch(() => false)) await ok.click();
       if (id === "sbTaiZhang")
-        await expect(screen.locator(".van-cell-group").first()).toBeVisible();
+        await expect(screen.locator("#list article").first()).toBeVisible();
       await page.goBack();
       await expect(menu).not.toHaveAttribute("inert");
     }
