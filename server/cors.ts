@@ -37,10 +37,16 @@ const PREFLIGHT_MAX_AGE_S = 600;
 
 /** Answers CORS for the granted origins, preflight requests included. */
 export function registerCors(app: FastifyInstance, granted: Set<string>) {
+  // The answer depends on the Origin header, so caches must keep one per origin; added last, to
+  // whatever else the answer varies by.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary))
+      reply.header("vary", vary ? `${vary}, Origin` : "Origin");
+    return payload;
+  });
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    // The answer depends on the Origin header, so caches must keep one per origin.
-    reply.header("vary", "Origin");
     const allowed = typeof origin === "string" && granted.has(origin);
     if (allowed) reply.header("access-control-allow-origin", origin);
     if (

@@ -40,6 +40,17 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked against when the account does not exist, so that its absence takes as long to learn.
 let decoy: Promise<string> | undefined;
 
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(12).toString("base64")).catch(
+    (error: unknown) => {
+      // A busy pool is no reason to give up the decoy for good: the next check makes it again.
+      decoy = undefined;
+      throw error;
+    },
+  );
+  return decoy;
+}
+
 function parse(stored: string) {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return null;
@@ -67,9 +78,7 @@ export async function verifyPassword(
   password: string,
   stored: string | null,
 ): Promise<boolean> {
-  const parsed =
-    parse(stored ?? "") ??
-    parse(await (decoy ??= hashPassword(randomBytes(12).toString("base64"))));
+  const parsed = parse(stored ?? "") ?? parse(await decoyHash());
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed);
   return (
