@@ -182,6 +182,7 @@ interface Figures {
   idleP95: number;
   floodMedian: number;
   floodP95: number;
+  floodGets: number;
   floodSent: number;
   floodAnswered: number;
   floodRate: number;
@@ -268,6 +269,7 @@ async function measure(port: number): Promise<Figures> {
     idleP95: percentile(idle, 0.95),
     floodMedian: percentile(during, 0.5),
     floodP95: percentile(during, 0.95),
+    floodGets: during.length,
     floodSent: sent,
     floodAnswered: answeredInTime,
     floodRate: sent / elapsed,
@@ -338,6 +340,10 @@ async function main() {
     [
       `GET /index.html, ~${FLOOD_RATE} logins/s: 95th percentile`,
       (f) => ms(f.floodP95),
+    ],
+    [
+      `GET /index.html, ~${FLOOD_RATE} logins/s: requests made`,
+      (f) => String(f.floodGets),
     ],
     [
       "logins sent / answered during the flood",
