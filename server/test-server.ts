@@ -36,6 +36,13 @@ export interface TestServer {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<Reply>;
+  /** Posts a body as it stands, with the content type given, for requests no form makes. */
+  postRaw(
+    name: OperationName,
+    body: string,
+    contentType: string,
+    token?: string,
+  ): Promise<Reply>;
   /** Logs in and hands back the session token of the reply. */
   login(account?: string, password?: string): Promise<string>;
   /** A direct handle on the database file, for fixtures and for checking what was written. */
@@ -90,21 +97,28 @@ export async function startServer(
         const value = key in fields ? fields[key] : "";
         if (value !== undefined) body.append(key, value);
       }
-      const response = await fetch(server.base + operationPath(operation), {
-        method: "POST",
-        body,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-      });
-      const text = await response.text();
-      return {
-        status: response.status,
-        type: response.headers.get("content-type") ?? "",
-        text,
-        json: () => JSON.parse(text) as unknown,
-      };
+      return replyOf(
+        await fetch(server.base + operationPath(operation), {
+          method: "POST",
+          body,
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
+          },
+        }),
+      );
+    },
+    async postRaw(name, body, contentType, token) {
+      return replyOf(
+        await fetch(server.base + operationPath(operations[name]), {
+          method: "POST",
+          body,
+          headers: {
+            "content-type": contentType,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        }),
+      );
     },
     async login(account = "admin", password = ADMIN_PASSWORD) {
       const body = new URLSearchParams({ account, password });
@@ -132,6 +146,16 @@ export async function startServer(
     },
   };
   return server;
+}
+
+async function replyOf(response: Response): Promise<Reply> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    text,
+    json: () => JSON.parse(text) as unknown,
+  };
 }
 
 /**
