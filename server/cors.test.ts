@@ -99,6 +99,7 @@ describe("cross-origin grants", () => {
       "https://a.example.com",
       "http://b.example.com:8080",
     ]);
+    expect(options.loginLimit).toEqual({ addressFailures: 100 });
     expect(() =>
       settingsFromEnv({ ARDENO_CORS_ORIGINS: "not an origin" }),
     ).toThrow(/ARDENO_CORS_ORIGINS/);

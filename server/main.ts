@@ -48,6 +48,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     corsOrigins: origins("ARDENO_CORS_ORIGINS"),
     sessionIdleHours: positive("ARDENO_SESSION_IDLE_HOURS", 1),
     bodyTimeoutMs: whole("ARDENO_BODY_TIMEOUT_MS", 30_000),
+    loginLimit: {
+      addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
+    },
     logger: true,
   };
   return {
