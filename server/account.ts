@@ -78,20 +78,20 @@ export const accountHandlers = {
         return { islogin: "-1" };
       }
       const hash = await hashPassword(fields.newpsw);
-      const result = await db
-        .transaction()
-        .execute((trx) =>
-          trx
-            .updateTable("app_user")
-            .set({ password_hash: hash })
-            .where("id", "=", user.id)
-            .executeTakeFirst(),
-        );
+      const result = await ctx.write((trx) =>
+        trx
+          .updateTable("app_user")
+          .set({ password_hash: hash })
+          .where("id", "=", user.id)
+          .executeTakeFirst(),
+      );
       return { islogin: result.numUpdatedRows > 0n ? "1" : "0" };
     },
   },
 
   banben: {
+    // One indexed row, on the server's own connection: the version check never waits behind
+    // long lists in the reader threads.
     async handle({ db }) {
       return db
         .selectFrom("app_version")

@@ -14,7 +14,8 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
-import { openDatabase } from "./db/connection";
+import { openDatabase, type OpenDatabase } from "./db/connection";
+import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
@@ -34,6 +35,13 @@ import {
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The reader threads of the lists (their counts show abandoned requests stopped). */
+    readers: ReaderPool;
+  }
+}
+
 /** The version record `banben` answers. */
 export interface VersionRecord {
   banbenName: string;
@@ -42,8 +50,13 @@ export interface VersionRecord {
 }
 
 export interface BuildAppOptions {
-  /** The SQLite database file; created, migrated and seeded when missing or empty. */
+  /**
+   * The database: a SQLite file, or a `postgres://` URL of a PostgreSQL database; created (the
+   * file), migrated and seeded when missing or empty.
+   */
   dbFile: string;
+  /** Reader threads that run the lists. @default one per core but one, at most eight */
+  readers?: number;
   /**
    * The administrator's password when a fresh database is seeded. Absent: one is generated and
    * written, readable by its owner only, to `admin-password.txt` beside the database file.
@@ -123,12 +136,13 @@ export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
-  const database = openDatabase(options.dbFile);
+  const database = await openDatabase(options.dbFile, {
+    readers: options.readers,
+  });
   const { db } = database;
 
   try {
-    await prepareData(options, database.db, now());
+    await database.exclusive(() => prepareData(options, database, now()));
   } catch (error) {
     await database.close();
     throw error;
@@ -140,6 +154,7 @@ export async function buildApp(
   });
   const limiter = new LoginLimiter(options.loginLimit);
   app.addHook("onClose", async () => database.close());
+  app.decorate("readers", database.readers);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status =
@@ -201,6 +216,13 @@ export async function buildApp(
       fields[key] = value ?? "";
     }
 
+    // The client went away: its reads are dropped or stopped.
+    const abandoned = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) abandoned.abort();
+    });
+    if (request.raw.destroyed) abandoned.abort();
+
     const moment = now();
     let user = null;
     if (!publicOperations.has(name)) {
@@ -219,6 +241,14 @@ export async function buildApp(
 
     const ctx: Context<OperationName> = {
       db,
+      list: (query, shape) =>
+        database.readers.json(query.compile(), {
+          signal: abandoned.signal,
+          ...shape,
+        }),
+      rows: (query) =>
+        database.readers.rows(query.compile(), { signal: abandoned.signal }),
+      write: database.write,
       fields: fields as Context<OperationName>["fields"],
       user,
       now: moment,
@@ -239,10 +269,18 @@ export async function buildApp(
       }
       result = await handler.handle(ctx);
     } catch (error) {
+      if (error instanceof RequestAbandoned)
+        return reply.code(499).type(TEXT).send("请求已取消");
       if (!(error instanceof Refusal)) throw error;
       if (handler.refusal === undefined)
         return reply.code(400).type(TEXT).send(error.message);
       result = handler.refusal;
+    }
+    if (result instanceof JsonText) {
+      const { bytes } = result;
+      return reply
+        .type(JSON_TYPE)
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))
@@ -287,7 +325,7 @@ export async function buildApp(
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
   options: BuildAppOptions,
-  db: Parameters<typeof seedDatabase>[0],
+  { db, engine, write }: OpenDatabase,
   moment: Date,
 ) {
   const seeded = await db
@@ -298,6 +336,10 @@ async function prepareData(
   if (!seeded) {
     let password = options.adminPassword;
     if (!password) {
+      if (engine === "postgres")
+        throw new Error(
+          "ARDENO_ADMIN_PASSWORD must be set to seed a PostgreSQL database",
+        );
       password = generatePassword();
       const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
       writeFileSync(file, `${password}\n`, { mode: 0o600 });
@@ -311,25 +353,27 @@ async function prepareData(
     });
   }
   const version = options.version ?? packageVersion();
-  const latest = await db
-    .selectFrom("app_version")
-    .select(["name", "code", "filename"])
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  if (
-    !latest ||
-    latest.name !== version.banbenName ||
-    latest.code !== version.banbenCode ||
-    latest.filename !== version.filename
-  ) {
-    await db
-      .insertInto("app_version")
-      .values({
-        name: version.banbenName,
-        code: version.banbenCode,
-        filename: version.filename,
-        released_at: dateTimeText(moment),
-      })
-      .execute();
-  }
+  await write(async (trx) => {
+    const latest = await trx
+      .selectFrom("app_version")
+      .select(["name", "code", "filename"])
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (
+      !latest ||
+      latest.name !== version.banbenName ||
+      latest.code !== version.banbenCode ||
+      latest.filename !== version.filename
+    ) {
+      await trx
+        .insertInto("app_version")
+        .values({
+          name: version.banbenName,
+          code: version.banbenCode,
+          filename: version.filename,
+          released_at: dateTimeText(moment),
+        })
+        .execute();
+    }
+  });
 }
