@@ -1,5 +1,32 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
+import { findPostgresBin } from "./scripts/pg-cluster";
+
+/**
+ * The server tests run twice: on SQLite, and on PostgreSQL when a cluster is named
+ * (ARDENO_TEST_PG) or PostgreSQL is installed to start one. Without either the PostgreSQL half
+ * is skipped with a notice, except under CI (or ARDENO_REQUIRE_PG=1), where that is a failure.
+ */
+function postgresHalf(): boolean {
+  if (process.env.ARDENO_TEST_PG || findPostgresBin()) return true;
+  const reason =
+    "PostgreSQL is not installed (no initdb in PATH or /usr/lib/postgresql/*/bin) and ARDENO_TEST_PG names no cluster";
+  if (process.env.CI || process.env.ARDENO_REQUIRE_PG)
+    throw new Error(
+      `The PostgreSQL half of the server tests cannot run: ${reason}.`,
+    );
+  console.warn(
+    `\nSKIPPED: the PostgreSQL half of the server tests (project server-pg): ${reason}. ` +
+      "Install Debian's postgresql (apt-get install -y postgresql) to run it.\n",
+  );
+  return false;
+}
+
+const serverTests = {
+  environment: "node",
+  include: ["server/**/*.test.ts"],
+  testTimeout: 30000,
+} as const;
 
 export default defineConfig({
   plugins: [vue()],
@@ -14,15 +41,19 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
         },
       },
-      {
-        extends: true,
-        test: {
-          name: "server",
-          environment: "node",
-          include: ["server/**/*.test.ts"],
-          testTimeout: 30000,
-        },
-      },
+      { extends: true, test: { name: "server", ...serverTests } },
+      ...(postgresHalf()
+        ? [
+            {
+              extends: true,
+              test: {
+                name: "server-pg",
+                ...serverTests,
+                globalSetup: ["server/pg-setup.ts"],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

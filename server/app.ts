@@ -266,6 +266,8 @@ export async function buildApp(
       for (const key of operation.keys) {
         if (fields[key]!.length > maxLength(key))
           throw new Refusal(`${key} 过长`);
+        // No text column of either engine holds a NUL (PostgreSQL refuses it outright).
+        if (fields[key]!.includes("\0")) throw new Refusal(`${key} 含有空字符`);
       }
       result = await handler.handle(ctx);
     } catch (error) {
