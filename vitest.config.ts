@@ -1,6 +1,6 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
-import { findPostgresBin } from "./scripts/pg-cluster";
+import { findPostgresBin } from "./scripts/pg-cluster.ts";
 
 /**
  * The server tests run twice: on SQLite, and on PostgreSQL when a cluster is named
@@ -23,10 +23,10 @@ function postgresHalf(): boolean {
 }
 
 const serverTests = {
-  environment: "node",
+  environment: "node" as const,
   include: ["server/**/*.test.ts"],
   testTimeout: 30000,
-} as const;
+};
 
 export default defineConfig({
   plugins: [vue()],
@@ -45,7 +45,7 @@ export default defineConfig({
       ...(postgresHalf()
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: "server-pg",
                 ...serverTests,

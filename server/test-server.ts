@@ -70,6 +70,7 @@ const numbered = (text: string) => {
 
 function postgresHandle(url: string): Sql {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 2 });
+  pool.on("error", () => {});
   const all = async <T>(text: string, ...params: unknown[]) =>
     (await pool.query(numbered(text), params)).rows as T[];
   return {
@@ -97,9 +98,12 @@ let databases = 0;
 /** A fresh, empty database: a file in `dir`, or a new database on the PostgreSQL cluster. */
 export async function freshDatabase(
   dir: string,
+  on: "sqlite" | "postgres" = engine,
 ): Promise<{ target: string; drop(): Promise<void> }> {
   const admin = inject("pgAdmin");
-  if (!admin) return { target: join(dir, "test.db"), drop: async () => {} };
+  if (on === "sqlite")
+    return { target: join(dir, "test.db"), drop: async () => {} };
+  if (!admin) throw new Error("no PostgreSQL cluster for this test run");
   const name = `t_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
@@ -161,9 +165,10 @@ export interface TestServer {
  */
 export async function startServer(
   options: Partial<BuildAppOptions> = {},
+  on: "sqlite" | "postgres" = engine,
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "ardeno-"));
-  const database = await freshDatabase(dir);
+  const database = await freshDatabase(dir, on);
   const dbFile = database.target;
   const settings: BuildAppOptions = {
     dbFile,

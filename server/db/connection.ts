@@ -134,6 +134,9 @@ async function openPostgres(
   readers: number,
 ): Promise<OpenDatabase> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  // An idle connection the database closed (a restart, an administrator) is dropped from the
+  // pool and made anew when needed; it must not end the process.
+  pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const exclusive = async <T>(fn: () => Promise<T>): Promise<T> => {
     const client = await pool.connect();

@@ -88,6 +88,11 @@ export class ReaderPool {
     return this.slots.length;
   }
 
+  /** Queries running now. */
+  get busy(): number {
+    return this.slots.filter((s) => s.running).length;
+  }
+
   private addSlot(): Promise<void> {
     const cancel = new SharedArrayBuffer(4);
     const data: ReaderData = { target: this.target, cancel };

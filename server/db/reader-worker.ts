@@ -82,6 +82,8 @@ function sqlite(file: string): Connection {
 async function postgres(url: string): Promise<Connection> {
   const client = new pg.Client({ connectionString: url, types: pgTypes });
   await client.connect();
+  // A connection the database closed ends this thread; the pool starts a new one in its place.
+  client.on("error", () => process.exit(1));
   await client.query("SET default_transaction_read_only = on");
   const backend = (client as unknown as { processID: number }).processID;
   let running: number | null = null;
