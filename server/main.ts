@@ -29,6 +29,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
         }
       : undefined,
     seedSize: whole("ARDENO_SEED_SIZE", 300),
+    readers: text("ARDENO_READERS") ? whole("ARDENO_READERS", 1) : undefined,
     logger: true,
   };
   return {
