@@ -4,7 +4,7 @@
  * one local user. PostgreSQL refuses to run as root, so under root the cluster belongs to
  * `nobody`.
  *
- *   tsx scripts/pg-cluster.ts start   prints `ARDENO_TEST_PG=<url>` and `PG_CLUSTER_DIR=<dir>`
+ *   tsx scripts/pg-cluster.ts start   prints `ARDENO_TEST_PG=<url>` and `PG_CLUSTER_DIR=<dir>` for eval
  *   tsx scripts/pg-cluster.ts stop <dir>
  */
 import { spawn, type SpawnOptions } from "node:child_process";
@@ -193,8 +193,9 @@ if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {
       console.error("PostgreSQL is not installed (no initdb found)");
       process.exit(1);
     }
-    console.log(`ARDENO_TEST_PG=${cluster.url()}`);
-    console.log(`PG_CLUSTER_DIR=${cluster.dir}`);
+    // Quoted for a shell's eval.
+    console.log(`ARDENO_TEST_PG='${cluster.url()}'`);
+    console.log(`PG_CLUSTER_DIR='${cluster.dir}'`);
   } else if (command === "stop" && dir) {
     await clusterAt(dir).stop();
   } else {
