@@ -19,6 +19,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { operationPath, operations } from "../src/operations";
+import { defaultReaderCount } from "../server/db/reader-pool";
 import { startWorker } from "../server/ts-worker";
 import { startCluster, type Cluster } from "../scripts/pg-cluster";
 import type { LoadJob, LoadResult } from "./load-worker";
@@ -308,9 +309,8 @@ async function main() {
     await cluster?.stop();
   }
 
-  const readers = Number(process.env.ARDENO_READERS) || undefined;
   const w = 14;
-  const head = (label: string) => label.padEnd(52);
+  const head = (label: string) => label.padEnd(60);
   console.log("");
   console.log(
     head(`server, ${SEED} pieces, ${SECONDS} s per figure`) +
@@ -340,7 +340,7 @@ async function main() {
     head("raw better-sqlite3 + JSON.stringify, one thread (req/s)") +
       pad(f1(raw), w),
   );
-  const pool = readers ?? defaultReaders();
+  const pool = Number(process.env.ARDENO_READERS) || defaultReaderCount();
   console.log(
     head(`this tree, 1 client / raw (one reader)`) +
       pad(f1(current.one / raw) + "x", w),
@@ -360,11 +360,6 @@ async function main() {
         head(`  PostgreSQL, ${n} server process(es)`) + pad(f1(pg[i]!), w),
       );
   } else console.log(pgNote);
-}
-
-/** The server's own default, mirrored here for the per-reader figure. */
-function defaultReaders(): number {
-  return Number(process.env.BENCH_READERS) || 8;
 }
 
 try {
