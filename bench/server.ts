@@ -11,9 +11,7 @@
  * part there; without it a throwaway cluster is started when PostgreSQL is installed.
  * BENCH_SECONDS sets the length of each measurement (default 8).
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, openSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +20,11 @@ import { operationPath, operations } from "../src/operations";
 import { defaultReaderCount } from "../server/db/reader-pool";
 import { startWorker } from "../server/ts-worker";
 import { startCluster, type Cluster } from "../scripts/pg-cluster";
+import {
+  logIn,
+  startServerProcess,
+  type ServerProcess,
+} from "../scripts/server-process";
 import type { LoadJob, LoadResult } from "./load-worker";
 
 const SEED = 100_000;
@@ -41,83 +44,29 @@ const broad = { danwei: "", duizu: "0", sbname: "", sbloc: "", userid: "1" };
 const LEDGER = operationPath(operations.loading);
 const VERSION = operationPath(operations.banben);
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        done(typeof address === "object" && address ? address.port : 0),
-      );
-    });
-  });
-}
-
-interface Running {
-  base: string;
-  process: ChildProcess;
-}
-
 async function startServer(
   dir: string,
   db: string,
   seed: number,
   name: string,
-): Promise<Running> {
-  const port = await freePort();
-  const log = openSync(join(work, `${name}.log`), "a");
-  const child = spawn(
-    process.execPath,
-    [join(dir, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
+): Promise<ServerProcess> {
+  return startServerProcess(
+    dir,
     {
-      cwd: dir,
-      stdio: ["ignore", log, log],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        ARDENO_DB: db,
-        ARDENO_SEED_SIZE: String(seed),
-        ARDENO_ADMIN_PASSWORD: PASSWORD,
-        ARDENO_DIST_DIR: join(work, "no-client"),
-        ARDENO_UPDATES_DIR: join(work, "updates"),
-      },
+      ARDENO_DB: db,
+      ARDENO_SEED_SIZE: String(seed),
+      ARDENO_ADMIN_PASSWORD: PASSWORD,
+      ARDENO_DIST_DIR: join(work, "no-client"),
+      ARDENO_UPDATES_DIR: join(work, "updates"),
     },
+    join(work, `${name}.log`),
   );
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 300_000;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`${name} exited; see ${join(work, `${name}.log`)}`);
-    try {
-      if ((await fetch(`${base}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`${name} did not start`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return { base, process: child };
 }
 
-async function stop(server: Running) {
-  if (server.process.exitCode !== null) return;
-  const exited = new Promise((r) => server.process.once("exit", r));
-  server.process.kill("SIGTERM");
-  await exited;
-}
-
-/** The headers that carry a session: the login reply's token when it has one, else its cookie. */
 async function login(base: string): Promise<Record<string, string>> {
-  const response = await fetch(base + operationPath(operations.login), {
-    method: "POST",
-    body: new URLSearchParams({ account: "admin", password: PASSWORD }),
-  });
-  const reply = (await response.json()) as { islogin: string; token?: string };
-  if (reply.islogin !== "1") throw new Error("login refused");
-  if (reply.token) return { authorization: `Bearer ${reply.token}` };
-  return { cookie: (response.headers.get("set-cookie") ?? "").split(";")[0]! };
+  const { islogin, session } = await logIn(base, "admin", PASSWORD);
+  if (islogin !== "1") throw new Error("login refused");
+  return session;
 }
 
 function load(job: LoadJob): Promise<LoadResult> {
@@ -221,7 +170,7 @@ async function measureSqlite(
       failures: one.failures + many.failures + version.failures,
     };
   } finally {
-    await stop(server);
+    await server.stop();
   }
 }
 
@@ -246,7 +195,7 @@ function measureRaw(dbFile: string): number {
 
 async function measurePostgres(url: string): Promise<number[]> {
   console.log(`postgres: seeding ${SEED} pieces…`);
-  await stop(await startServer(here, url, SEED, "pg-seed"));
+  await (await startServer(here, url, SEED, "pg-seed")).stop();
   const figures: number[] = [];
   for (const count of [1, 2, 4]) {
     console.log(`postgres: ${count} server process(es), 32 clients`);
@@ -267,7 +216,7 @@ async function measurePostgres(url: string): Promise<number[]> {
         throw new Error(`postgres: ${result.failures} failed requests`);
       figures.push(rate(result));
     } finally {
-      await Promise.all(servers.map(stop));
+      await Promise.all(servers.map((s) => s.stop()));
     }
   }
   return figures;

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,84 +9,33 @@ import {
   operations,
   type OperationName,
 } from "../src/operations";
+import {
+  logIn,
+  startServerProcess,
+  type ServerProcess,
+} from "../scripts/server-process";
 import { ADMIN_PASSWORD, engine, freshDatabase } from "./test-server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        done(typeof address === "object" && address ? address.port : 0),
-      );
-    });
-  });
-}
-
-/** `npm start`'s server (server/main.ts) in a process of its own. */
-async function serverProcess(db: string, dir: string) {
-  const port = await freePort();
-  let output = "";
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(root, "node_modules/tsx/dist/cli.mjs"), "server/main.ts"],
+const serverProcess = (db: string, dir: string) =>
+  startServerProcess(
+    root,
     {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        ARDENO_DB: db,
-        ARDENO_SEED_SIZE: "40",
-        ARDENO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-        ARDENO_READERS: "2",
-        ARDENO_DIST_DIR: join(dir, "no-client"),
-        ARDENO_UPDATES_DIR: join(dir, "updates"),
-      },
+      ARDENO_DB: db,
+      ARDENO_SEED_SIZE: "40",
+      ARDENO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      ARDENO_READERS: "2",
+      ARDENO_DIST_DIR: join(dir, "no-client"),
+      ARDENO_UPDATES_DIR: join(dir, "updates"),
     },
+    join(dir, "servers.log"),
   );
-  child.stdout!.on("data", (d: Buffer) => (output += d));
-  child.stderr!.on("data", (d: Buffer) => (output += d));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    try {
-      if ((await fetch(`${base}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 400) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
 
-type Server = Awaited<ReturnType<typeof serverProcess>>;
+type Server = ServerProcess;
 
-/** The login reply and the headers that carry its session (a token when it has one). */
-async function login(server: Server, account: string, password: string) {
-  const response = await fetch(server.base + operationPath(operations.login), {
-    method: "POST",
-    body: new URLSearchParams({ account, password }),
-  });
-  const reply = (await response.json()) as { islogin: string; token?: string };
-  const session: Record<string, string> = reply.token
-    ? { authorization: `Bearer ${reply.token}` }
-    : { cookie: (response.headers.get("set-cookie") ?? "").split(";")[0]! };
-  return { islogin: reply.islogin, session };
-}
+const login = (server: Server, account: string, password: string) =>
+  logIn(server.base, account, password);
 
 async function post(
   server: Server,
