@@ -4,7 +4,8 @@
  * one local user. PostgreSQL refuses to run as root, so under root the cluster belongs to
  * `nobody`.
  *
- *   tsx scripts/pg-cluster.ts start   prints `ARDENO_TEST_PG=<url>` and `PG_CLUSTER_DIR=<dir>` for eval
+ *   tsx scripts/pg-cluster.ts start [owner-pid]   prints `ARDENO_TEST_PG=<url>` and
+ *                                                `PG_CLUSTER_DIR=<dir>` for eval
  *   tsx scripts/pg-cluster.ts stop <dir>
  */
 import { spawn, type SpawnOptions } from "node:child_process";
@@ -15,6 +16,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -129,13 +131,47 @@ export function clusterAt(dir: string, bin = findPostgresBin()): Cluster {
   };
 }
 
-/** Starts a throwaway cluster; null when PostgreSQL is not installed. */
+const PREFIX = "ardeno-pg-";
+const OWNER_FILE = "owner.pid";
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+};
+
+/**
+ * Stops and removes the clusters whose owning process is gone (a test run that was killed before
+ * it could stop its own).
+ */
+async function sweepAbandoned() {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    const ownerFile = join(dir, OWNER_FILE);
+    if (!existsSync(ownerFile)) continue;
+    if (alive(Number(readFileSync(ownerFile, "utf8")))) continue;
+    await clusterAt(dir)
+      .stop()
+      .catch(() => {});
+  }
+}
+
+/**
+ * Starts a throwaway cluster; null when PostgreSQL is not installed. It belongs to the process
+ * `owner` (this one by default): once that is gone, the next start removes it.
+ */
 export async function startCluster(
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; owner?: number } = {},
 ): Promise<Cluster | null> {
   const bin = findPostgresBin();
   if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), "ardeno-pg-"));
+  await sweepAbandoned();
+  const dir = mkdtempSync(join(tmpdir(), PREFIX));
+  writeFileSync(join(dir, OWNER_FILE), String(options.owner ?? process.pid));
   const owner: Owner = process.getuid?.() === 0 ? nobody() : {};
   if (owner.uid !== undefined)
     chownSync(dir, owner.uid, owner.gid ?? owner.uid);
@@ -188,7 +224,8 @@ export async function startCluster(
 if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {
   const [command, dir] = process.argv.slice(2);
   if (command === "start") {
-    const cluster = await startCluster();
+    // The cluster serves the process named (the shell of .ci/run) until it stops it.
+    const cluster = await startCluster({ owner: Number(dir) || process.ppid });
     if (!cluster) {
       console.error("PostgreSQL is not installed (no initdb found)");
       process.exit(1);
@@ -199,7 +236,7 @@ if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {
   } else if (command === "stop" && dir) {
     await clusterAt(dir).stop();
   } else {
-    console.error("usage: pg-cluster.ts start | stop <dir>");
+    console.error("usage: pg-cluster.ts start [owner-pid] | stop <dir>");
     process.exit(2);
   }
 }

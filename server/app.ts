@@ -340,7 +340,7 @@ async function prepareData(
     if (!password) {
       if (engine === "postgres")
         throw new Error(
-          "ARDENO_ADMIN_PASSWORD must be set to seed a PostgreSQL database",
+          "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
         );
       password = generatePassword();
       const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
