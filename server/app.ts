@@ -55,7 +55,7 @@ export interface BuildAppOptions {
    * file), migrated and seeded when missing or empty.
    */
   dbFile: string;
-  /** Reader threads that run the lists. @default one per core but one, at most eight */
+  /** Reader threads that run the lists. @default one per core but one */
   readers?: number;
   /**
    * The administrator's password when a fresh database is seeded. Absent: one is generated and

@@ -23,9 +23,12 @@ export class RequestAbandoned extends Error {
   }
 }
 
-/** Reader threads when `ARDENO_READERS` is not set: one per core but one, at most eight. */
+/**
+ * Reader threads when `ARDENO_READERS` is not set: one per core but one, which is left to the
+ * event loop.
+ */
 export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, availableParallelism() - 1);
 }
 
 export interface ReadOptions {
@@ -119,7 +122,11 @@ export class ReaderPool {
         if (running && running.task.id === message.id) running.done(message);
         this.pump();
       });
+      let gone = false;
       const lost = (error: Error) => {
+        // An error is followed by the exit: one replacement for both.
+        if (gone) return;
+        gone = true;
         if (!started) return failed(error);
         const index = this.slots.indexOf(slot);
         if (index >= 0) this.slots.splice(index, 1);
