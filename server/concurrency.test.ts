@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { equipmentKeys, operationPath, operations } from "../src/operations";
-import { startServer, type TestServer } from "./test-server";
+import { engine, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
 let cookie: string;
@@ -188,3 +188,37 @@ describe("abandoned requests", () => {
     expect(rows.length).toBeGreaterThan(15000);
   });
 });
+
+describe.skipIf(engine !== "postgres")(
+  "a database that drops its connections",
+  () => {
+    it("gets new connections and reader threads, and the lists answer again", async () => {
+      await server.sql.run(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+      );
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await server.post("deptlist", { deptname: "" }, cookie))
+          .status;
+      }
+      expect(status).toBe(200);
+      // Every reader thread that lost its connection has been replaced.
+      for (let i = 0; i < 100 && server.app.readers.size < 4; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(server.app.readers.size).toBe(4);
+      // One replacement for each, however the thread ended.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(server.app.readers.size).toBe(4);
+      expect(
+        (
+          await server.post(
+            "addshebei",
+            form({ sbcode: "CC-2", sbname: "重连" }),
+            cookie,
+          )
+        ).text,
+      ).toBe("1");
+    });
+  },
+);
