@@ -24,7 +24,7 @@ import {
   logIn,
   startServerProcess,
   type ServerProcess,
-} from "../scripts/server-process";
+} from "./server-process";
 import type { LoadJob, LoadResult } from "./load-worker";
 
 const SEED = 100_000;
@@ -44,14 +44,12 @@ const broad = { danwei: "", duizu: "0", sbname: "", sbloc: "", userid: "1" };
 const LEDGER = operationPath(operations.loading);
 const VERSION = operationPath(operations.banben);
 
-async function startServer(
+function startServer(
   dir: string,
   db: string,
   seed: number,
-  name: string,
 ): Promise<ServerProcess> {
   return startServerProcess(
-    dir,
     {
       ARDENO_DB: db,
       ARDENO_SEED_SIZE: String(seed),
@@ -59,7 +57,7 @@ async function startServer(
       ARDENO_DIST_DIR: join(work, "no-client"),
       ARDENO_UPDATES_DIR: join(work, "updates"),
     },
-    join(work, `${name}.log`),
+    dir,
   );
 }
 
@@ -137,7 +135,7 @@ async function measureSqlite(
 ): Promise<SqliteFigures> {
   const dbFile = join(work, `${name}.db`);
   console.log(`${name}: seeding ${SEED} pieces and starting…`);
-  const server = await startServer(dir, dbFile, SEED, name);
+  const server = await startServer(dir, dbFile, SEED);
   try {
     const headers = await login(server.base);
     const probe = await fetch(server.base + LEDGER, {
@@ -195,14 +193,12 @@ function measureRaw(dbFile: string): number {
 
 async function measurePostgres(url: string): Promise<number[]> {
   console.log(`postgres: seeding ${SEED} pieces…`);
-  await (await startServer(here, url, SEED, "pg-seed")).stop();
+  await (await startServer(here, url, SEED)).stop();
   const figures: number[] = [];
   for (const count of [1, 2, 4]) {
     console.log(`postgres: ${count} server process(es), 32 clients`);
     const servers = await Promise.all(
-      Array.from({ length: count }, (_, i) =>
-        startServer(here, url, 0, `pg-${count}-${i}`),
-      ),
+      Array.from({ length: count }, () => startServer(here, url, 0)),
     );
     try {
       const headers = await login(servers[0]!.base);

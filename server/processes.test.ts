@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   equipmentKeys,
@@ -13,24 +12,18 @@ import {
   logIn,
   startServerProcess,
   type ServerProcess,
-} from "../scripts/server-process";
+} from "../bench/server-process";
 import { ADMIN_PASSWORD, engine, freshDatabase } from "./test-server";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-
 const serverProcess = (db: string, dir: string) =>
-  startServerProcess(
-    root,
-    {
-      ARDENO_DB: db,
-      ARDENO_SEED_SIZE: "40",
-      ARDENO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      ARDENO_READERS: "2",
-      ARDENO_DIST_DIR: join(dir, "no-client"),
-      ARDENO_UPDATES_DIR: join(dir, "updates"),
-    },
-    join(dir, "servers.log"),
-  );
+  startServerProcess({
+    ARDENO_DB: db,
+    ARDENO_SEED_SIZE: "40",
+    ARDENO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    ARDENO_READERS: "2",
+    ARDENO_DIST_DIR: join(dir, "no-client"),
+    ARDENO_UPDATES_DIR: join(dir, "updates"),
+  });
 
 type Server = ServerProcess;
 
