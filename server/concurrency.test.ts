@@ -3,11 +3,11 @@ import { equipmentKeys, operationPath, operations } from "../src/operations";
 import { engine, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ readers: 4 });
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
@@ -28,7 +28,7 @@ describe("reads then writes under simultaneous requests", () => {
       server.post(
         "addshebei",
         form({ sbcode: "CC-1", sbname: `并发${i}`, usedept: "东山煤矿" }),
-        cookie,
+        token,
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
@@ -52,7 +52,7 @@ describe("reads then writes under simultaneous requests", () => {
       tbdepcode: "101",
       tbdepname: "东山煤矿",
     };
-    expect((await server.post("addwxtaizhangnew", repair, cookie)).text).toBe(
+    expect((await server.post("addwxtaizhangnew", repair, token)).text).toBe(
       "1",
     );
     const { id } = (await server.sql.get<{ id: number }>(
@@ -69,7 +69,7 @@ describe("reads then writes under simultaneous requests", () => {
           wxcj: "",
           listid: String(id),
         },
-        cookie,
+        token,
       ),
     );
     expect(replies.map((r) => r.text).sort()).toEqual(["", "", "", "", "1"]);
@@ -107,7 +107,7 @@ describe("reads then writes under simultaneous requests", () => {
           rhremark: `并发${i}`,
           lid: String(plan),
         },
-        cookie,
+        token,
       ),
     );
     expect(replies.map((r) => r.text)).toEqual(Array(5).fill("1"));
@@ -128,10 +128,10 @@ describe("reads then writes under simultaneous requests", () => {
 
 describe("abandoned requests", () => {
   let big: TestServer;
-  let bigCookie: string;
+  let bigToken: string;
   beforeAll(async () => {
     big = await startServer({ seedSize: 20000, readers: 1 });
-    bigCookie = await big.login();
+    bigToken = await big.login();
   }, 60_000);
   afterAll(() => big?.close());
 
@@ -145,7 +145,7 @@ describe("abandoned requests", () => {
         sbloc: "",
         userid: "1",
       }),
-      headers: { cookie: bigCookie },
+      headers: { authorization: `Bearer ${bigToken}` },
       signal,
     }).then(
       (r) => r.text(),
@@ -199,7 +199,7 @@ describe.skipIf(engine !== "postgres")(
       let status = 0;
       for (let i = 0; i < 100 && status !== 200; i++) {
         await new Promise((r) => setTimeout(r, 50));
-        status = (await server.post("deptlist", { deptname: "" }, cookie))
+        status = (await server.post("deptlist", { deptname: "" }, token))
           .status;
       }
       expect(status).toBe(200);
@@ -215,7 +215,7 @@ describe.skipIf(engine !== "postgres")(
           await server.post(
             "addshebei",
             form({ sbcode: "CC-2", sbname: "重连" }),
-            cookie,
+            token,
           )
         ).text,
       ).toBe("1");

@@ -8,14 +8,14 @@ import { engine, startServer, type TestServer } from "./test-server";
  */
 describe.skipIf(engine !== "postgres")("SQLite and PostgreSQL", () => {
   let servers: TestServer[];
-  let cookies: string[];
+  let tokens: string[];
 
   const both = async (
     name: OperationName,
     fields: Record<string, string> = {},
   ) => {
     const replies = await Promise.all(
-      servers.map((s, i) => s.post(name, fields, cookies[i])),
+      servers.map((s, i) => s.post(name, fields, tokens[i])),
     );
     return replies.map((r) => ({
       status: r.status,
@@ -38,7 +38,7 @@ describe.skipIf(engine !== "postgres")("SQLite and PostgreSQL", () => {
       startServer({ seedSize: 300 }, "sqlite"),
       startServer({ seedSize: 300 }, "postgres"),
     ]);
-    cookies = await Promise.all(servers.map((s) => s.login()));
+    tokens = await Promise.all(servers.map((s) => s.login()));
     // Texts and numbers where engines could differ: case, wildcards, fractions, big numbers.
     const added = [
       machine({
@@ -243,7 +243,7 @@ describe.skipIf(engine !== "postgres")("SQLite and PostgreSQL", () => {
       );
       const replies = await Promise.all(
         servers.map((s, i) =>
-          s.post("loading2", { sbid: String(ids[i]) }, cookies[i]),
+          s.post("loading2", { sbid: String(ids[i]) }, tokens[i]),
         ),
       );
       const [a, b] = replies.map(
@@ -264,7 +264,7 @@ describe.skipIf(engine !== "postgres")("SQLite and PostgreSQL", () => {
             madeby: "",
             userID: "1",
           },
-          cookies[1],
+          tokens[1],
         )
       ).text,
     ) as Array<{ sbcode: string }>;

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { dateTimeText } from "./dates";
-import type { HandlerTable } from "./dispatch";
+import { sessionUser, type HandlerTable } from "./dispatch";
 import { codeTaken, equipmentValues } from "./equipment";
 import { recordId, Refusal, requiredDay } from "./form";
 import { deptFilter } from "./lookup";
@@ -275,7 +275,8 @@ export const ledgerHandlers = {
 
   sbbf: {
     refusal: "0",
-    async handle({ fields, now, write }) {
+    async handle(ctx) {
+      const { fields, now, write } = ctx;
       const id = recordId(fields.lid, "设备编号");
       const day = requiredDay(fields.rhdate, "报废日期");
       const result = await write((trx) =>
@@ -285,7 +286,8 @@ export const ledgerHandlers = {
             ledger_state: "scrapped",
             scrapped_on: day,
             scrap_remark: fields.rhremark,
-            scrapped_by: fields.appname,
+            // Who scrapped it is the logged-in user (the form's appname is their full name).
+            scrapped_by: sessionUser(ctx).realName,
             updated_at: dateTimeText(now),
           })
           .where("id", "=", id)
@@ -299,7 +301,8 @@ export const ledgerHandlers = {
 
   addshebei: {
     refusal: "0",
-    async handle({ fields, now, write }) {
+    async handle(ctx) {
+      const { fields, now, write } = ctx;
       return write(async (trx) => {
         const values = await equipmentValues(trx, fields);
         // Codes identify equipment for good: a scrapped machine's code is not handed out again.
@@ -311,7 +314,8 @@ export const ledgerHandlers = {
           .values({
             ...values,
             ledger_state: "in_use",
-            created_by: fields.appname,
+            // Who entered it is the logged-in user (the form's appname is their name).
+            created_by: sessionUser(ctx).displayName,
             created_at: stamp,
             updated_at: stamp,
           })

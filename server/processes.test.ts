@@ -99,5 +99,11 @@ describe.skipIf(engine !== "postgres")(
       // The code is taken for both.
       expect((await post(b, "addshebei", form, session)).text).toBe("0");
     });
+
+    it("holds a lock counted on one on the other", async () => {
+      for (let i = 0; i < 6; i++)
+        expect((await login(a, "admin", `wrong-${i}`)).islogin).toBe("0");
+      expect((await login(b, "admin", ADMIN_PASSWORD)).islogin).toBe("0");
+    });
   },
 );

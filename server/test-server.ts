@@ -34,6 +34,8 @@ export interface Sql {
     ...params: unknown[]
   ): Promise<T[]>;
   run(text: string, ...params: unknown[]): Promise<void>;
+  /** Runs one statement for each row of parameters, all in one transaction. */
+  batch(text: string, rows: unknown[][]): Promise<void>;
   /** The names of the tables, in name order. */
   tables(): Promise<string[]>;
   close(): Promise<void>;
@@ -48,6 +50,12 @@ function sqliteHandle(file: string): Sql {
     all: async <T>(text: string, ...params: unknown[]) =>
       db.prepare(text).all(...params) as T[],
     run: async (text, ...params) => void db.prepare(text).run(...params),
+    batch: async (text, rows) => {
+      const statement = db.prepare(text);
+      db.transaction(() => {
+        for (const row of rows) statement.run(...row);
+      })();
+    },
     tables: async () =>
       (
         db
@@ -78,6 +86,16 @@ function postgresHandle(url: string): Sql {
     get: async <T>(text: string, ...params: unknown[]) =>
       (await all<T>(text, ...params))[0],
     run: async (text, ...params) => void (await all(text, ...params)),
+    async batch(text, rows) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        for (const row of rows) await client.query(numbered(text), row);
+        await client.query("COMMIT");
+      } finally {
+        client.release();
+      }
+    },
     tables: async () =>
       (
         await all<{ name: string }>(
@@ -143,21 +161,23 @@ export interface TestServer {
   dbFile: string;
   /**
    * Posts an operation with every catalogue key (empty unless given), in catalogue order.
-   * `undefined` as a value leaves that key out of the body.
+   * `undefined` as a value leaves that key out of the body. A token is sent as
+   * `Authorization: Bearer <token>`; `headers` are sent besides.
    */
   post(
     name: OperationName,
     fields?: Record<string, string | undefined>,
-    cookie?: string,
+    token?: string,
+    headers?: Record<string, string>,
   ): Promise<Reply>;
   /** Posts a body as it stands, with the content type given, for requests no form makes. */
   postRaw(
     name: OperationName,
     body: string,
     contentType: string,
-    cookie?: string,
+    token?: string,
   ): Promise<Reply>;
-  /** Logs in and hands back the session cookie. */
+  /** Logs in and hands back the session token of the reply. */
   login(account?: string, password?: string): Promise<string>;
   /** A direct handle on the database, for fixtures and for checking what was written. */
   sql: Sql;
@@ -200,7 +220,7 @@ export async function startServer(
     base: base(),
     dbFile,
     sql,
-    async post(name, fields = {}, cookie) {
+    async post(name, fields = {}, token, headers = {}) {
       const operation = operations[name];
       const body = new URLSearchParams();
       const keys = [
@@ -217,18 +237,21 @@ export async function startServer(
         await fetch(server.base + operationPath(operation), {
           method: "POST",
           body,
-          headers: cookie ? { cookie } : {},
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
+          },
         }),
       );
     },
-    async postRaw(name, body, contentType, cookie) {
+    async postRaw(name, body, contentType, token) {
       return replyOf(
         await fetch(server.base + operationPath(operations[name]), {
           method: "POST",
           body,
           headers: {
             "content-type": contentType,
-            ...(cookie ? { cookie } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
         }),
       );
@@ -239,12 +262,11 @@ export async function startServer(
         server.base + operationPath(operations.login),
         { method: "POST", body },
       );
-      const cookie = response.headers.get("set-cookie");
-      if (!cookie)
-        throw new Error(
-          `login of ${account} refused: ${await response.text()}`,
-        );
-      return cookie.split(";")[0]!;
+      const text = await response.text();
+      const reply = JSON.parse(text) as { islogin?: string; token?: string };
+      if (reply.islogin !== "1" || !reply.token)
+        throw new Error(`login of ${account} refused: ${text}`);
+      return reply.token;
     },
     async restart() {
       await app.close();
@@ -273,10 +295,14 @@ async function replyOf(response: Response): Promise<Reply> {
   };
 }
 
-/** Every row of every table, as one text: equal texts mean nothing was written. */
+/**
+ * Every row of every table, as one text: equal texts mean nothing was written. The failed-login
+ * counts are left out: a refused login counts, and that is the only thing it writes.
+ */
 export async function snapshot(sql: Sql): Promise<string> {
   const tables = [];
   for (const name of await sql.tables())
-    tables.push([name, await sql.all(`SELECT * FROM "${name}" ORDER BY 1`)]);
+    if (name !== "login_failure")
+      tables.push([name, await sql.all(`SELECT * FROM "${name}" ORDER BY 1`)]);
   return JSON.stringify(tables);
 }

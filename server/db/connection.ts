@@ -1,7 +1,8 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
@@ -48,6 +49,32 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The database and its -wal and -shm files are readable by their owner only. SQLite gives the
+ * -wal and -shm files the mode of the database file, so creating that one owner-only first is
+ * enough for a new database; files of an older one are narrowed.
+ */
+function ownerOnly(file: string) {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`])
+    if (existsSync(path)) chmodSync(path, 0o600);
+}
+
+/**
+ * Write transactions start IMMEDIATE: they take the write lock at BEGIN, waiting for the busy
+ * time-out while another process holds it. A deferred transaction that read first would fail at
+ * once instead, when another writer committed in the meantime.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    return driver;
+  }
+}
+
 /** Opens (creating when missing) the database and brings its schema up to date. */
 export async function openDatabase(
   target: string,
@@ -64,6 +91,7 @@ async function openSqlite(
   readers: number,
 ): Promise<OpenDatabase> {
   mkdirSync(dirname(resolve(file)), { recursive: true });
+  ownerOnly(file);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
@@ -72,7 +100,7 @@ async function openSqlite(
   raw.pragma("synchronous = NORMAL");
   migrateSqlite(raw);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: raw }),
+    dialect: new ImmediateSqliteDialect({ database: raw }),
   });
   const target: ReaderTarget = { kind: "sqlite", file };
   let pool: ReaderPool;
