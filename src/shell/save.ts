@@ -2,7 +2,7 @@ import type { FieldsOf, OperationName } from "../operations";
 import { toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
-import { isRejectedReply } from "./reply";
+import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
 export interface SaveOptions {
@@ -15,6 +15,11 @@ export interface SaveOptions {
   rejected?: (reply: string) => boolean;
   /** What a refusal shows. @default the toast "提交失败" */
   onRejected?: (reply: string) => void;
+  /**
+   * What a blank reply shows instead, on the forms that signal it apart from a refusal.
+   * @default as any refusal
+   */
+  onEmpty?: () => void;
 }
 
 /**
@@ -36,7 +41,8 @@ export function useSave() {
       (reply) => {
         const text = String(reply);
         if ((options.rejected ?? isRejectedReply)(text)) {
-          (options.onRejected ?? (() => toast("提交失败")))(text);
+          if (options.onEmpty && isEmptyReply(text)) options.onEmpty();
+          else (options.onRejected ?? (() => toast("提交失败")))(text);
           return;
         }
         toast("提交成功");
