@@ -52,6 +52,10 @@ test.describe("repair completion", () => {
         await expect(finish.locator(`#${id}`)).toHaveValue(tomorrow);
       }
       await expect(finish.locator("#nbwxf")).toHaveValue("");
+      await expect(finish.locator("#nbwxf")).toHaveAttribute(
+        "inputmode",
+        "decimal",
+      );
       await expect(finish.locator("#wxcj")).toHaveValue("");
       await page.waitForTimeout(200);
       expect(fake.requestsOf("wxfinishdate")).toHaveLength(0);

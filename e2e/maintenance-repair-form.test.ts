@@ -209,6 +209,9 @@ test.describe("the repair form in add mode", () => {
       "placeholder",
       "请选择...",
     );
+    // the phone keyboard for the three contact numbers, which are still sent as typed
+    for (const id of ["txtlzrdh", "txtgxjbrdh", "txtwxdwjbrdh"])
+      await expect(form.locator(`#${id}`)).toHaveAttribute("inputmode", "tel");
     // every field is typed text; the dates are not checked
     const typed = Object.fromEntries(
       formFields.map(([id, , key]) => [key, ` ${id} `]),

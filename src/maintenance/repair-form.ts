@@ -47,13 +47,22 @@ export const repairFields: readonly RepairField[] = [
   field("设备状态：", "ddlusestatus", "sbstatus", "sbstatus"),
   field("维修起始日期：", "txtsbstarttime", "startdate", "sbstarttime"),
   field("拉走人：", "txtlzr", "lzren", "lzr"),
-  field("其联系方式：", "txtlzrdh", "lzrentel", "lzrdh"),
+  {
+    ...field("其联系方式：", "txtlzrdh", "lzrentel", "lzrdh"),
+    inputmode: "tel",
+  },
   field("预计结束日期：", "txtsbendtime", "enddate", "sbendtime"),
   field("供销部经办人：", "txtgxjbr", "gxjbren", "gxjbr"),
-  field("其联系方式：", "txtgxjbrdh", "gxjbrentel", "gxjbrdh"),
+  {
+    ...field("其联系方式：", "txtgxjbrdh", "gxjbrentel", "gxjbrdh"),
+    inputmode: "tel",
+  },
   field("维修单位：", "txtsbwxdw", "sbwxdw", "sbwxdw"),
   field("维修单位经办人：", "txtwxdwjbr", "wxdwjbren", "wxdwjbr"),
-  field("其联系方式：", "txtwxdwjbrdh", "wxdwjbrentel", "wxdwjbrdh"),
+  {
+    ...field("其联系方式：", "txtwxdwjbrdh", "wxdwjbrentel", "wxdwjbrdh"),
+    inputmode: "tel",
+  },
   field("备注：", "txtsbremark", "remark", "sbremark"),
 ];
 

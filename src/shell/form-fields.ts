@@ -21,6 +21,8 @@ export interface FormField<
   loadedFrom?: L;
   /** The key its text is sent as. */
   sentAs?: S;
+  /** The soft keyboard of a number or phone field; its value is still sent as typed. */
+  inputmode?: "numeric" | "decimal" | "tel";
 }
 
 /** The fields' texts, by element id. */
