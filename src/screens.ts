@@ -29,7 +29,7 @@ export const screens: Record<string, ScreenLoader> = {
   sbWeiWaiAdd: () => import("./maintenance/sbWeiWaiAdd.vue"),
   sbXZ: () => import("./maintenance/sbXZ.vue"),
   sbWeiwaiFinish: () => import("./maintenance/sbWeiwaiFinish.vue"),
-  sbZTBT: headerOnly(true, false),
-  sbSGL: headerOnly(true, false),
-  sbFeiYongTJ: headerOnly(true, false),
+  sbZTBT: () => import("./stats/sbZTBT.vue"),
+  sbSGL: () => import("./stats/sbSGL.vue"),
+  sbFeiYongTJ: () => import("./stats/sbFeiYongTJ.vue"),
 };
