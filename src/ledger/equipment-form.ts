@@ -66,6 +66,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "quantity",
     sentAs: "sbnum",
+    inputmode: "numeric",
   },
   {
     label: "设备重量：",
@@ -73,6 +74,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "weight",
     sentAs: "sbweight",
+    inputmode: "decimal",
   },
   {
     label: "生产厂家：",
@@ -108,6 +110,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "zcyz",
     sentAs: "zcvalue",
+    inputmode: "decimal",
   },
   {
     label: "资产类型：",
@@ -165,6 +168,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "dxcycle",
     sentAs: "dxcycle",
+    inputmode: "numeric",
   },
   {
     label: "第一次大修日期：",
@@ -179,6 +183,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "twodxcycle",
     sentAs: "twocycle",
+    inputmode: "numeric",
   },
   {
     label: "第二次大修日期：",
@@ -193,6 +198,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "threedxcycle",
     sentAs: "threecycle",
+    inputmode: "numeric",
   },
   {
     label: "第三次大修日期：",

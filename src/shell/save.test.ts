@@ -35,7 +35,7 @@ registerScreens({
   form: async () => ({
     default: defineComponent({
       setup() {
-        const save = useSave();
+        const save = useSave(() => ({}));
         runSave = (options) => save("sbhs", { sid: "7" }, options);
         return () => null;
       },
