@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 describe("login", () => {
-  it("accepts the administrator, answers the seven texts and sets a strict session cookie", async () => {
+  it("accepts the administrator, answers the seven texts and the session token, and sets no cookie", async () => {
     const response = await fetch(
       server.base + operationPath(operations.login),
       {
@@ -55,7 +55,8 @@ describe("login", () => {
     expect(response.headers.get("content-type")).toBe(
       "application/json; charset=utf-8",
     );
-    expect(await response.json()).toEqual({
+    const reply = (await response.json()) as Record<string, string>;
+    expect(reply).toEqual({
       islogin: "1",
       username: "系统管理员",
       userid: "1",
@@ -64,12 +65,11 @@ describe("login", () => {
       deptcode: "101",
       dept: "东山煤矿",
       RealName: "王建国",
+      token: expect.stringMatching(/^[\w-]{40,}$/),
     });
-    const cookie = response.headers.get("set-cookie") ?? "";
-    expect(cookie).toMatch(/^ardeno_session=[\w-]{40,};/);
-    expect(cookie).toContain("HttpOnly");
-    expect(cookie).toContain("SameSite=Strict");
-    expect(cookie).toContain("Path=/");
+    expect(response.headers.get("set-cookie")).toBeNull();
+    // The token is the session: it opens the operations that need one.
+    expect((await server.post("deptlist", {}, reply.token)).status).toBe(200);
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe("login", () => {
     ["an empty account", "", ADMIN_PASSWORD],
     ["the password with a trailing space", "admin", `${ADMIN_PASSWORD} `],
   ])(
-    "refuses %s with the same answer and no cookie",
+    "refuses %s with the same answer and no token",
     async (_case, account, password) => {
       const reply = await fetch(server.base + operationPath(operations.login), {
         method: "POST",
@@ -120,10 +120,10 @@ describe("login", () => {
     });
   });
 
-  it("never stores the password itself", () => {
-    const row = server.sql
-      .prepare("SELECT password_hash FROM app_user WHERE account = 'admin'")
-      .get() as {
+  it("never stores the password itself", async () => {
+    const row = (await server.sql.get(
+      "SELECT password_hash FROM app_user WHERE account = 'admin'",
+    )) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -142,9 +142,31 @@ describe("the session check", () => {
     expect(reply.type).toBe("text/plain; charset=utf-8");
   });
 
-  it("answers 403 to a forged cookie", async () => {
-    const reply = await server.post("deptlist", {}, "ardeno_session=forged");
+  it("answers 403 to a forged token", async () => {
+    const reply = await server.post("deptlist", {}, "forged");
     expect(reply.status).toBe(403);
+  });
+
+  it("refuses a request without the token whatever cookie it carries", async () => {
+    const token = await server.login();
+    const attempts: Array<Record<string, string>> = [
+      { cookie: `ardeno_session=${token}` },
+      { cookie: `session=${token}; token=${token}` },
+      { authorization: token },
+      { authorization: `Basic ${token}` },
+      { authorization: `Bearer ${token} ${token}` },
+    ];
+    for (const headers of attempts) {
+      const reply = await server.post("deptlist", {}, undefined, headers);
+      expect(reply.status, JSON.stringify(headers)).toBe(403);
+    }
+    expect(
+      (
+        await server.post("deptlist", {}, undefined, {
+          authorization: `Bearer ${token}`,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each([

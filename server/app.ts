@@ -15,25 +15,36 @@ import Fastify, {
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
 import { REVALIDATE, serveClientFiles } from "./client-files";
-import { openDatabase } from "./db/connection";
+import { openDatabase, type OpenDatabase } from "./db/connection";
+import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
-import { maxLength, Refusal } from "./form";
+import { hasControlCharacter, maxLength, Refusal } from "./form";
 import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
 import { pickerHandlers } from "./pickers";
 import {
+  bearerToken,
+  DEFAULT_SESSION_IDLE_HOURS,
   findSession,
-  readCookie,
-  SESSION_COOKIE,
-  sessionCookie,
   startSession,
 } from "./session";
+import { HashPoolBusy } from "./hash-pool";
+import { grantedOrigins, registerCors } from "./cors";
+import { registerSecurityHeaders } from "./security-headers";
+import { registerBodyTimeout } from "./body-timeout";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The reader threads of the lists (their counts show abandoned requests stopped). */
+    readers: ReaderPool;
+  }
+}
 
 /** The version record `banben` answers. */
 export interface VersionRecord {
@@ -43,8 +54,13 @@ export interface VersionRecord {
 }
 
 export interface BuildAppOptions {
-  /** The SQLite database file; created, migrated and seeded when missing or empty. */
+  /**
+   * The database: a SQLite file, or a `postgres://` URL of a PostgreSQL database; created (the
+   * file), migrated and seeded when missing or empty.
+   */
   dbFile: string;
+  /** Reader threads that run the lists. @default one per core but one */
+  readers?: number;
   /**
    * The administrator's password when a fresh database is seeded. Absent: one is generated and
    * written, readable by its owner only, to `admin-password.txt` beside the database file.
@@ -77,6 +93,21 @@ export interface BuildAppOptions {
   now?: () => Date;
   /** Overrides of the failed-login limit (tests shorten it). */
   loginLimit?: LoginLimitOptions;
+  /**
+   * Origins granted cross-origin requests besides those of the two bases.
+   * @default []
+   */
+  corsOrigins?: string[];
+  /**
+   * A session that served no request for this many hours ends.
+   * @default 1
+   */
+  sessionIdleHours?: number;
+  /**
+   * A request whose body has not fully arrived after this long is cut off.
+   * @default 30000
+   */
+  bodyTimeoutMs?: number;
 }
 
 const handlers: HandlerTable = {
@@ -124,12 +155,13 @@ export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
-  const database = openDatabase(options.dbFile);
+  const database = await openDatabase(options.dbFile, {
+    readers: options.readers,
+  });
   const { db } = database;
 
   try {
-    await prepareData(options, database.db, now());
+    await database.exclusive(() => prepareData(options, database, now()));
   } catch (error) {
     await database.close();
     throw error;
@@ -139,8 +171,15 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
-  const limiter = new LoginLimiter(options.loginLimit);
+  const limiter = new LoginLimiter(database, options.loginLimit);
+  const sessionIdleHours =
+    options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
   app.addHook("onClose", async () => database.close());
+  app.decorate("readers", database.readers);
+  const bases = [options.intranetBase, options.internetBase];
+  registerCors(app, grantedOrigins(bases, options.corsOrigins));
+  registerSecurityHeaders(app, grantedOrigins(bases));
+  registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status =
@@ -202,13 +241,23 @@ export async function buildApp(
       fields[key] = value ?? "";
     }
 
+    // The client went away: its reads are dropped or stopped.
+    const abandoned = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) abandoned.abort();
+    });
+    if (request.raw.destroyed) abandoned.abort();
+
     const moment = now();
     let user = null;
     if (!publicOperations.has(name)) {
+      // Only the Authorization header carries a session: a cookie, which a page of another
+      // origin could make the browser send, carries none.
       user = await findSession(
         db,
-        readCookie(request.headers.cookie, SESSION_COOKIE),
+        bearerToken(request.headers.authorization),
         moment,
+        sessionIdleHours,
       );
       if (!user) return reply.code(403).type(TEXT).send("请先登录");
       for (const key of ["userid", "userID"]) {
@@ -220,30 +269,51 @@ export async function buildApp(
 
     const ctx: Context<OperationName> = {
       db,
+      list: (query, shape) =>
+        database.readers.json(query.compile(), {
+          signal: abandoned.signal,
+          ...shape,
+        }),
+      rows: (query) =>
+        database.readers.rows(query.compile(), { signal: abandoned.signal }),
+      write: database.write,
       fields: fields as Context<OperationName>["fields"],
       user,
       now: moment,
       limiter,
-      startSession: async (userId) => {
-        const token = await startSession(db, userId, moment);
-        reply.header(
-          "set-cookie",
-          sessionCookie(token, request.protocol === "https"),
-        );
-      },
+      address: request.ip,
+      startSession: (userId) => startSession(db, userId, moment),
     };
     let result: unknown;
     try {
       for (const key of operation.keys) {
         if (fields[key]!.length > maxLength(key))
           throw new Refusal(`${key} 过长`);
+        // No text column of either engine holds a NUL (PostgreSQL refuses it outright): a
+        // search with one matches nothing, a write with one is refused.
+        if (fields[key]!.includes("\0")) throw new Refusal(`${key} 含有空字符`);
+        // Writes keep no control characters; a search holding one merely matches nothing.
+        if (
+          operation.reply === "text" &&
+          hasControlCharacter(key, fields[key]!)
+        )
+          throw new Refusal(`${key} 含有控制字符`);
       }
       result = await handler.handle(ctx);
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      if (handler.refusal === undefined)
-        return reply.code(400).type(TEXT).send(error.message);
-      result = handler.refusal;
+      if (error instanceof RequestAbandoned)
+        return reply.code(499).type(TEXT).send("请求已取消");
+      // Too many password checks waiting: turned down like a wrong password, and not counted.
+      if (!(error instanceof Refusal || error instanceof HashPoolBusy))
+        throw error;
+      // A search value that cannot be meant matches nothing.
+      result = handler.refusal ?? [];
+    }
+    if (result instanceof JsonText) {
+      const { bytes } = result;
+      return reply
+        .type(JSON_TYPE)
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))
@@ -283,7 +353,7 @@ export async function buildApp(
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
   options: BuildAppOptions,
-  db: Parameters<typeof seedDatabase>[0],
+  { db, engine, write }: OpenDatabase,
   moment: Date,
 ) {
   const seeded = await db
@@ -294,6 +364,10 @@ async function prepareData(
   if (!seeded) {
     let password = options.adminPassword;
     if (!password) {
+      if (engine === "postgres")
+        throw new Error(
+          "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
+        );
       password = generatePassword();
       const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
       writeFileSync(file, `${password}\n`, { mode: 0o600 });
@@ -307,25 +381,27 @@ async function prepareData(
     });
   }
   const version = options.version ?? packageVersion();
-  const latest = await db
-    .selectFrom("app_version")
-    .select(["name", "code", "filename"])
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  if (
-    !latest ||
-    latest.name !== version.banbenName ||
-    latest.code !== version.banbenCode ||
-    latest.filename !== version.filename
-  ) {
-    await db
-      .insertInto("app_version")
-      .values({
-        name: version.banbenName,
-        code: version.banbenCode,
-        filename: version.filename,
-        released_at: dateTimeText(moment),
-      })
-      .execute();
-  }
+  await write(async (trx) => {
+    const latest = await trx
+      .selectFrom("app_version")
+      .select(["name", "code", "filename"])
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (
+      !latest ||
+      latest.name !== version.banbenName ||
+      latest.code !== version.banbenCode ||
+      latest.filename !== version.filename
+    ) {
+      await trx
+        .insertInto("app_version")
+        .values({
+          name: version.banbenName,
+          code: version.banbenCode,
+          filename: version.filename,
+          released_at: dateTimeText(moment),
+        })
+        .execute();
+    }
+  });
 }

@@ -7,11 +7,11 @@ import {
 import { snapshot, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ seedSize: 30 });
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
@@ -64,17 +64,17 @@ describe("hostile input to every operation", () => {
       // Keep the session's user where the operation names one, so the checks behind it are reached.
       if ("userid" in fields) fields.userid = "1";
       if ("userID" in fields) fields.userID = "1";
-      const before = snapshot(server.sql);
-      const reply = await server.post(name, fields, cookie);
+      const before = await snapshot(server.sql);
+      const reply = await server.post(name, fields, token);
       expect(reply.status).toBeLessThan(500);
       expect(reply.text).not.toMatch(/\bat .+\.(ts|js):\d+/);
       if (reply.status === 200 && operations[name].reply !== "text")
         expect(() => reply.json()).not.toThrow();
       if (isRefusal(name, reply.status, reply.text))
-        expect(snapshot(server.sql)).toBe(before);
+        expect(await snapshot(server.sql)).toBe(before);
       // Whatever was answered, the schema is whole.
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM equipment").get(),
+        await server.sql.get("SELECT count(*) AS n FROM equipment"),
       ).toHaveProperty("n");
     },
   );
@@ -85,7 +85,10 @@ describe("hostile input to every operation", () => {
     const body = `${key}=1&${key}=2`;
     const reply = await fetch(server.base + operationPath(operations[name]), {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: `Bearer ${token}`,
+      },
       body,
     });
     expect(reply.status).toBe(400);
@@ -98,7 +101,7 @@ describe("hostile input to every operation", () => {
         method: "POST",
         headers: {
           "content-type": "application/x-www-form-urlencoded",
-          cookie,
+          authorization: `Bearer ${token}`,
         },
         body: "deptname=%E4%B8&x=%%%ZZ",
       },
@@ -111,16 +114,16 @@ describe("hostile input to every operation", () => {
     const reply = await server.post(
       "addshebei",
       { sbcode: "INJ-1", sbname: text, marks: "<img src=x onerror=alert(1)>" },
-      cookie,
+      token,
     );
     expect(reply.text).toBe("1");
     const rows = (
-      await server.post("sbxz", { sbname: "DELETE", userid: "1" }, cookie)
+      await server.post("sbxz", { sbname: "DELETE", userid: "1" }, token)
     ).json() as Array<Record<string, unknown>>;
     expect(rows.map((r) => r.sbname)).toEqual([text]);
-    const { n } = server.sql
-      .prepare("SELECT count(*) AS n FROM equipment")
-      .get() as { n: number };
+    const { n } = (await server.sql.get(
+      "SELECT count(*) AS n FROM equipment",
+    )) as { n: number };
     expect(n).toBeGreaterThan(30);
   });
 });

@@ -3,17 +3,17 @@ import { equipmentKeys } from "../src/operations";
 import { startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer();
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
 type Rows = Array<Record<string, unknown>>;
 const list = async (...args: Parameters<TestServer["post"]>) => {
-  const reply = await server.post(args[0], args[1], args[2] ?? cookie);
+  const reply = await server.post(args[0], args[1], args[2] ?? token);
   expect(reply.status).toBe(200);
   expect(reply.type).toBe("application/json; charset=utf-8");
   return reply.json() as Rows;
@@ -70,10 +70,12 @@ function equipmentForm(
   };
 }
 
-const idOf = (code: string) =>
+const idOf = async (code: string) =>
   (
-    server.sql.prepare("SELECT id FROM equipment WHERE code = ?").get(code) as
-      { id: number } | undefined
+    await server.sql.get<{ id: number }>(
+      "SELECT id FROM equipment WHERE code = ?",
+      code,
+    )
   )?.id;
 
 describe("departments and teams", () => {
@@ -108,10 +110,10 @@ describe("departments and teams", () => {
 
 describe("the equipment record", () => {
   it("addshebei answers 1 and the record comes back through loading2 under the form's keys", async () => {
-    const add = await server.post("addshebei", equipmentForm(), cookie);
+    const add = await server.post("addshebei", equipmentForm(), token);
     expect(add.type).toBe("text/plain; charset=utf-8");
     expect(add.text).toBe("1");
-    const id = idOf("T-0001")!;
+    const id = await idOf("T-0001")!;
     const [record, ...more] = await list("loading2", { sbid: String(id) });
     expect(more).toEqual([]);
     expect(record).toMatchObject({
@@ -186,7 +188,7 @@ describe("the equipment record", () => {
     );
     const [row] = await search({ sbname: "测试采煤机" });
     expect(row).toEqual({
-      id: idOf("T-0001"),
+      id: await idOf("T-0001"),
       sbcode: "T-0001",
       sbname: "测试采煤机",
       ggxh: "MG-TEST",
@@ -207,11 +209,9 @@ describe("the equipment record", () => {
       sbloc: "",
       userid: "1",
     });
-    const { n } = server.sql
-      .prepare(
-        "SELECT count(*) AS n FROM equipment WHERE user_dept_name = '东山煤矿' AND ledger_state = 'in_use'",
-      )
-      .get() as { n: number };
+    const { n } = (await server.sql.get(
+      "SELECT count(*) AS n FROM equipment WHERE user_dept_name = '东山煤矿' AND ledger_state = 'in_use'",
+    )) as { n: number };
     expect(rows).toHaveLength(n);
     const codes = rows.map((r) => String(r.sbcode));
     expect(codes).toEqual([...codes].sort());
@@ -230,18 +230,18 @@ describe("the equipment record", () => {
   ])(
     "addshebei refuses %s with 0 and writes nothing",
     async (_case, overrides) => {
-      const before = server.sql
-        .prepare("SELECT count(*) AS n FROM equipment")
-        .get();
+      const before = await server.sql.get(
+        "SELECT count(*) AS n FROM equipment",
+      );
       const reply = await server.post(
         "addshebei",
         equipmentForm(overrides),
-        cookie,
+        token,
       );
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("0");
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM equipment").get(),
+        await server.sql.get("SELECT count(*) AS n FROM equipment"),
       ).toEqual(before);
     },
   );
@@ -254,8 +254,10 @@ describe("the equipment record", () => {
       sbnum: "",
       outdate: "",
     });
-    expect((await server.post("addshebei", form, cookie)).text).toBe("1");
-    const [record] = await list("loading2", { sbid: String(idOf("T-0002")) });
+    expect((await server.post("addshebei", form, token)).text).toBe("1");
+    const [record] = await list("loading2", {
+      sbid: String(await idOf("T-0002")),
+    });
     expect(record).toMatchObject({
       useteam: "",
       usedeptcode: null,
@@ -265,7 +267,7 @@ describe("the equipment record", () => {
   });
 
   it("editshebei answers 1 and changes the record; 修改失败 when there is nothing to change", async () => {
-    const id = String(idOf("T-0002"));
+    const id = String(await idOf("T-0002"));
     const edited = equipmentForm({
       sbid: id,
       sbcode: "T-0002",
@@ -274,7 +276,7 @@ describe("the equipment record", () => {
       usedept: "西岭煤矿",
       usecode: "",
     });
-    expect((await server.post("editshebei", edited, cookie)).text).toBe("1");
+    expect((await server.post("editshebei", edited, token)).text).toBe("1");
     const [record] = await list("loading2", { sbid: id });
     expect(record).toMatchObject({
       sbname: "测试掘进机",
@@ -288,14 +290,14 @@ describe("the equipment record", () => {
           await server.post(
             "editshebei",
             equipmentForm({ sbid, sbcode: "T-Z" }),
-            cookie,
+            token,
           )
         ).text,
       ).toBe("修改失败");
     }
     // Taking another record's code is refused as a whole: the name is not changed either.
     const clash = equipmentForm({ sbid: id, sbcode: "T-0001", sbname: "改名" });
-    expect((await server.post("editshebei", clash, cookie)).text).toBe(
+    expect((await server.post("editshebei", clash, token)).text).toBe(
       "修改失败",
     );
     expect((await list("loading2", { sbid: id }))[0]).toMatchObject({
@@ -316,19 +318,58 @@ describe("the equipment record", () => {
       });
     // By name (code point order: 掘 before 采).
     expect(await pick({ nian: "2019", yue: "5" })).toEqual([
-      { id: idOf("T-0002"), sbname: "测试掘进机", ggxh: "MG-TEST", unit: "台" },
-      { id: idOf("T-0001"), sbname: "测试采煤机", ggxh: "MG-TEST", unit: "台" },
+      {
+        id: await idOf("T-0002"),
+        sbname: "测试掘进机",
+        ggxh: "MG-TEST",
+        unit: "台",
+      },
+      {
+        id: await idOf("T-0001"),
+        sbname: "测试采煤机",
+        ggxh: "MG-TEST",
+        unit: "台",
+      },
     ]);
     expect(await pick({ nian: "2019", yue: "6" })).toEqual([]);
     expect(await pick({ nian: "2020" })).toEqual([]);
-    expect(
-      (await server.post("gettzsb", { nian: "二〇一九", userid: "1" }, cookie))
-        .status,
-    ).toBe(400);
-    expect(
-      (await server.post("gettzsb", { yue: "13", userid: "1" }, cookie)).status,
-    ).toBe(400);
   });
+
+  // Year and month are free text typed on the phone: what cannot match finds nothing, and is
+  // never an HTTP error, which the client could only show as a failed connection.
+  it.each([
+    ["a year with its unit", { nian: "19年" }],
+    ["a year in Chinese numerals", { nian: "二〇一九" }],
+    ["a month in words", { yue: "三月" }],
+    ["month 13", { yue: "13" }],
+    ["a year beyond any date", { nian: "99999" }],
+    ["a name longer than any stored value", { sbname: "采".repeat(201) }],
+    ["a name with a NUL", { sbname: "测试\u0000" }],
+  ])("gettzsb answers %s with an empty list", async (_case, fields) => {
+    expect(
+      await list("gettzsb", {
+        sbname: "",
+        danwei: "",
+        nian: "",
+        yue: "",
+        userid: "1",
+        ...fields,
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["loading", { sbname: "长".repeat(5000), userid: "1" }],
+    ["sbxiugai", { sbcode: "x".repeat(201), userID: "1" }],
+    ["sbxz", { sbname: "长".repeat(201), userid: "1" }],
+    ["loading2", { sbid: "一" }],
+    ["deptlist", { deptname: "长".repeat(201) }],
+  ] as const)(
+    "%s answers a search text that cannot match with an empty list",
+    async (name, fields) => {
+      expect(await list(name, fields)).toEqual([]);
+    },
+  );
 
   it("sbxiugai finds by unit or team code and contained texts, with the thirteen card keys", async () => {
     const find = (fields: Record<string, string>) =>
@@ -344,7 +385,7 @@ describe("the equipment record", () => {
       });
     const [row] = await find({ deptcode: "101", sbcode: "T-0001" });
     expect(row).toEqual({
-      id: idOf("T-0001"),
+      id: await idOf("T-0001"),
       sbcode: "T-0001",
       sbname: "测试采煤机",
       ggxh: "MG-TEST",
@@ -377,6 +418,7 @@ describe("the equipment record", () => {
 
 describe("recycling and scrapping", () => {
   const inLists = async (code: string) => {
+    const id = await idOf(code);
     const ledger = await list("loading", {
       danwei: "",
       duizu: "0",
@@ -395,17 +437,17 @@ describe("recycling and scrapping", () => {
     });
     const chooser = await list("sbxz", { sbname: "测试", userid: "1" });
     return [ledger, modification, chooser].map((rows) =>
-      rows.some((r) => r.sbcode === code || r.id === idOf(code)),
+      rows.some((r) => r.sbcode === code || r.id === id),
     );
   };
 
   it("sbhs moves a record to the recycle bin once: it leaves the lists and stays in the database", async () => {
-    const id = String(idOf("T-0002"));
+    const id = String(await idOf("T-0002"));
     expect(await inLists("T-0002")).toEqual([true, true, true]);
-    const first = await server.post("sbhs", { sid: id }, cookie);
+    const first = await server.post("sbhs", { sid: id }, token);
     expect(first.text).toBe("回收成功");
     expect(await inLists("T-0002")).toEqual([false, false, false]);
-    expect((await server.post("sbhs", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("sbhs", { sid: id }, token)).text).toBe(
       "回收失败",
     );
     expect(await list("loading2", { sbid: id })).toEqual([]);
@@ -414,19 +456,20 @@ describe("recycling and scrapping", () => {
         await server.post(
           "editshebei",
           equipmentForm({ sbid: id, sbcode: "T-0002" }),
-          cookie,
+          token,
         )
       ).text,
     ).toBe("修改失败");
     expect(
-      server.sql
-        .prepare("SELECT ledger_state FROM equipment WHERE id = ?")
-        .get(id),
+      await server.sql.get(
+        "SELECT ledger_state FROM equipment WHERE id = ?",
+        id,
+      ),
     ).toEqual({ ledger_state: "recycled" });
   });
 
   it("sbbf scraps with its day, remark and who; refuses without a day, twice, or for a recycled record", async () => {
-    const id = String(idOf("T-0001"));
+    const id = String(await idOf("T-0001"));
     const scrap = (fields: Record<string, string>) =>
       server.post(
         "sbbf",
@@ -437,20 +480,19 @@ describe("recycling and scrapping", () => {
           appname: "王建国",
           ...fields,
         },
-        cookie,
+        token,
       );
     expect((await scrap({ rhdate: "" })).text).toBe("0");
     expect((await scrap({ rhdate: "2020-3-15" })).text).toBe("0");
-    expect((await scrap({ lid: String(idOf("T-0002")) })).text).toBe("0");
+    expect((await scrap({ lid: String(await idOf("T-0002")) })).text).toBe("0");
     expect((await scrap({})).text).toBe("1");
     expect((await scrap({})).text).toBe("0");
     expect(await inLists("T-0001")).toEqual([false, false, false]);
     expect(
-      server.sql
-        .prepare(
-          "SELECT ledger_state, scrapped_on, scrap_remark, scrapped_by FROM equipment WHERE id = ?",
-        )
-        .get(id),
+      await server.sql.get(
+        "SELECT ledger_state, scrapped_on, scrap_remark, scrapped_by FROM equipment WHERE id = ?",
+        id,
+      ),
     ).toEqual({
       ledger_state: "scrapped",
       scrapped_on: "2020-03-15T00:00:00",
@@ -465,7 +507,7 @@ describe("recycling and scrapping", () => {
         await server.post(
           "addshebei",
           equipmentForm({ sbcode: "T-0001" }),
-          cookie,
+          token,
         )
       ).text,
     ).toBe("0");

@@ -4,11 +4,11 @@ import { startServer, type TestServer } from "./test-server";
 // An unseeded fleet (units, teams and the administrator only), so that every row is a fixture.
 // The server's clock stands at 15 March 2020, 10:00.
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ seedSize: 0 });
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
@@ -17,17 +17,16 @@ const list = async (
   name: Parameters<TestServer["post"]>[0],
   fields: Record<string, string>,
 ) => {
-  const reply = await server.post(name, fields, cookie);
+  const reply = await server.post(name, fields, token);
   expect(reply.status).toBe(200);
   return reply.json() as Rows;
 };
 
-const idOf = (code: string) =>
-  (
-    server.sql.prepare("SELECT id FROM equipment WHERE code = ?").get(code) as {
-      id: number;
-    }
-  ).id;
+const idOf = async (code: string) =>
+  (await server.sql.get<{ id: number }>(
+    "SELECT id FROM equipment WHERE code = ?",
+    code,
+  ))!.id;
 
 /** Adds a machine through the form with overhaul fields; everything else empty. */
 async function addMachine(code: string, fields: Record<string, string>) {
@@ -41,7 +40,7 @@ async function addMachine(code: string, fields: Record<string, string>) {
       gsdept: "东山煤矿",
       ...fields,
     },
-    cookie,
+    token,
   );
   expect(reply.text).toBe("1");
 }
@@ -84,8 +83,12 @@ describe("overhaul reminders (sbdxtx)", () => {
     await addMachine("OH-H", { indate: "2017-01-01", dxcycle: "24" });
     await server.post(
       "sbbf",
-      { rhdate: "2020-03-01", lid: String(idOf("OH-H")), appname: "王建国" },
-      cookie,
+      {
+        rhdate: "2020-03-01",
+        lid: String(await idOf("OH-H")),
+        appname: "王建国",
+      },
+      token,
     );
   });
 
@@ -163,7 +166,7 @@ describe("overhaul reminders (sbdxtx)", () => {
 
   it("moves the due date on when an overhaul is recorded through the form", async () => {
     const form = {
-      sbid: String(idOf("OH-A")),
+      sbid: String(await idOf("OH-A")),
       sbcode: "OH-A",
       sbname: "机器OH-A",
       usedeptcode: "101",
@@ -178,7 +181,7 @@ describe("overhaul reminders (sbdxtx)", () => {
         onedxdate: "2020-03-10",
         twocycle: "24",
       },
-      cookie,
+      token,
     );
     expect(edit.text).toBe("1");
     expect((await remind({ depcode: "101" })).map((r) => r.sbcode)).toEqual([
@@ -192,34 +195,38 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
   let plans: number[];
   beforeAll(async () => {
     await addMachine("LU-1", {});
-    const insert = server.sql.prepare(
-      `INSERT INTO lube_plan (equipment_id, part, points, lubricant, first_fill, top_up_cycle_days, first_change_days,
-         cycle_days, advance_days, last_date, due_date, remind_date, responsible, remark, created_at)
-       VALUES (?, ?, 2, '3号锂基润滑脂', '2kg', 30, 180, 30, 5, ?, ?, ?, '李强', '', '2020-01-01T00:00:00')`,
-    );
-    const plan = (
+    const equipment = await idOf("LU-1");
+    const plan = async (
       part: string,
       last: string,
       due: string,
       remindFrom: string,
     ) =>
-      Number(
-        insert.run(idOf("LU-1"), part, last, due, remindFrom).lastInsertRowid,
-      );
+      (await server.sql.get<{ id: number }>(
+        `INSERT INTO lube_plan (equipment_id, part, points, lubricant, first_fill, top_up_cycle_days, first_change_days,
+           cycle_days, advance_days, last_date, due_date, remind_date, responsible, remark, created_at)
+         VALUES (?, ?, 2, '3号锂基润滑脂', '2kg', 30, 180, 30, 5, ?, ?, ?, '李强', '', '2020-01-01T00:00:00')
+         RETURNING id`,
+        equipment,
+        part,
+        last,
+        due,
+        remindFrom,
+      ))!.id;
     plans = [
-      plan(
+      await plan(
         "滚筒轴承",
         "2020-02-10T00:00:00",
         "2020-03-11T00:00:00",
         "2020-03-06T00:00:00",
       ),
-      plan(
+      await plan(
         "减速器",
         "2020-02-17T00:00:00",
         "2020-03-18T00:00:00",
         "2020-03-13T00:00:00",
       ),
-      plan(
+      await plan(
         "链轮",
         "2020-03-01T00:00:00",
         "2020-03-31T00:00:00",
@@ -242,10 +249,9 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
     expect((await search("1")).map((r) => r.id)).toEqual([plans[0]]);
     expect((await search("0")).map((r) => r.id)).toEqual([plans[0], plans[1]]);
     expect(await search("0", { deptcode: "102" })).toEqual([]);
-    expect(
-      (await server.post("sbrhgl_data", { isapp: "2", userid: "1" }, cookie))
-        .status,
-    ).toBe(400);
+    // A reminder mode that is neither finds nothing; it is no error the client could only
+    // show as a failed connection.
+    expect(await search("2")).toEqual([]);
   });
 
   it("answers the card's keys", async () => {
@@ -278,7 +284,7 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
       rhremark: "",
       lid: String(plans[0]),
     };
-    expect((await server.post("addrhdetails", entry, cookie)).text).toBe("1");
+    expect((await server.post("addrhdetails", entry, token)).text).toBe("1");
     expect((await search("0")).map((r) => r.id)).toEqual([plans[1]]);
     // A record entered late, for an earlier day, is kept but does not move the plan back.
     expect(
@@ -286,21 +292,23 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
         await server.post(
           "addrhdetails",
           { ...entry, rhdate: "2020-03-01" },
-          cookie,
+          token,
         )
       ).text,
     ).toBe("1");
-    const plan = server.sql
-      .prepare("SELECT last_date, due_date FROM lube_plan WHERE id = ?")
-      .get(plans[0]);
+    const plan = await server.sql.get(
+      "SELECT last_date, due_date FROM lube_plan WHERE id = ?",
+      plans[0],
+    );
     expect(plan).toEqual({
       last_date: "2020-03-15T00:00:00",
       due_date: "2020-04-14T00:00:00",
     });
     expect(
-      server.sql
-        .prepare("SELECT count(*) AS n FROM lube_record WHERE plan_id = ?")
-        .get(plans[0]),
+      await server.sql.get(
+        "SELECT count(*) AS n FROM lube_record WHERE plan_id = ?",
+        plans[0],
+      ),
     ).toEqual({ n: 2 });
   });
 
@@ -312,9 +320,9 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
   ])(
     "refuses %s with an empty text and records nothing",
     async (_case, overrides) => {
-      const before = server.sql
-        .prepare("SELECT count(*) AS n FROM lube_record")
-        .get();
+      const before = await server.sql.get(
+        "SELECT count(*) AS n FROM lube_record",
+      );
       const entry = {
         rhdate: "2020-03-15",
         rhyou: "",
@@ -324,11 +332,11 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
         lid: String(plans[1]),
         ...overrides,
       };
-      const reply = await server.post("addrhdetails", entry, cookie);
+      const reply = await server.post("addrhdetails", entry, token);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("");
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM lube_record").get(),
+        await server.sql.get("SELECT count(*) AS n FROM lube_record"),
       ).toEqual(before);
     },
   );
@@ -365,7 +373,7 @@ describe("outsourced repairs", () => {
   let id: string;
 
   it("addwxtaizhangnew answers 1; the ledger lists it under the reporting unit's name", async () => {
-    expect((await server.post("addwxtaizhangnew", repair(), cookie)).text).toBe(
+    expect((await server.post("addwxtaizhangnew", repair(), token)).text).toBe(
       "1",
     );
     const rows = await ledger();
@@ -412,7 +420,7 @@ describe("outsourced repairs", () => {
       sbendtime: String(loaded!.enddate),
       lzr: "赵军",
     });
-    expect((await server.post("editwxtaizhangnew", edit, cookie)).text).toBe(
+    expect((await server.post("editwxtaizhangnew", edit, token)).text).toBe(
       "1",
     );
     expect((await list("sbrcwxtz2", { listid: id }))[0]).toMatchObject({
@@ -431,14 +439,14 @@ describe("outsourced repairs", () => {
   ])(
     "editwxtaizhangnew refuses %s with an empty text and changes nothing",
     async (_case, overrides) => {
-      const before = server.sql.prepare("SELECT * FROM repair").all();
+      const before = await server.sql.all("SELECT * FROM repair");
       const reply = await server.post(
         "editwxtaizhangnew",
         repair({ sid: id, lzr: "不该写入", ...overrides }),
-        cookie,
+        token,
       );
       expect(reply.text).toBe("");
-      expect(server.sql.prepare("SELECT * FROM repair").all()).toEqual(before);
+      expect(await server.sql.all("SELECT * FROM repair")).toEqual(before);
     },
   );
 
@@ -454,7 +462,7 @@ describe("outsourced repairs", () => {
           listid: id,
           ...fields,
         },
-        cookie,
+        token,
       );
     const faults: Array<Record<string, string>> = [
       { enddate: "" },
@@ -494,10 +502,10 @@ describe("outsourced repairs", () => {
   });
 
   it("deltaizhang takes the repair out of the lists and sums once, and keeps the row", async () => {
-    expect((await server.post("deltaizhang", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("deltaizhang", { sid: id }, token)).text).toBe(
       "1",
     );
-    expect((await server.post("deltaizhang", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("deltaizhang", { sid: id }, token)).text).toBe(
       "0",
     );
     expect(await ledger()).toEqual([]);
@@ -510,17 +518,15 @@ describe("outsourced repairs", () => {
       snum: 0,
     });
     expect(
-      server.sql
-        .prepare(
-          "SELECT count(*) AS n FROM repair WHERE deleted_at IS NOT NULL",
-        )
-        .get(),
+      await server.sql.get(
+        "SELECT count(*) AS n FROM repair WHERE deleted_at IS NOT NULL",
+      ),
     ).toEqual({ n: 1 });
   });
 
   it("refuses a repair posted for another user", async () => {
     expect(
-      (await server.post("addwxtaizhangnew", repair({ userid: "2" }), cookie))
+      (await server.post("addwxtaizhangnew", repair({ userid: "2" }), token))
         .status,
     ).toBe(403);
   });
@@ -539,7 +545,7 @@ describe("the repair equipment chooser (sbxz)", () => {
     const rows = await list("sbxz", { sbname: "隔爆水泵", userid: "1" });
     expect(rows).toEqual([
       {
-        id: idOf("CH-1"),
+        id: await idOf("CH-1"),
         sbname: "矿用隔爆水泵",
         sbcode: "CH-1",
         ggxh: "MD280",
