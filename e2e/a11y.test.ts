@@ -164,6 +164,74 @@ const screens: Record<
     await expect(screen.locator("#chart svg")).toHaveCount(1);
     return screen;
   },
+  sbDaXiuTiXing: async (page, fake) => {
+    fake.on("sbdxtx", {
+      json: [
+        { sbname: "采煤机", ggxh: LONG, onedxdate: "2020-07-01T00:00:00" },
+      ],
+    });
+    const screen = await openScreen(page, fake, "大修提醒");
+    await screen.locator("#btnsearch").click();
+    await expect(screen.locator("article")).toHaveCount(1);
+    return screen;
+  },
+  sbRunHua: async (page, fake) => {
+    fake.on("sbrhgl_data", {
+      json: [{ id: 71, sbcode: "A-01", sbname: "采煤机", beizhu: LONG }],
+    });
+    const screen = await openScreen(page, fake, "润滑管理");
+    await screen.locator("#btnsearch").click();
+    await expect(screen.locator("article")).toHaveCount(1);
+    return screen;
+  },
+  sbZXrunhua: async (page, fake) => {
+    const list = await screens.sbRunHua!(page, fake);
+    await list.getByRole("button", { name: "执行润滑" }).click();
+    const form = windowOf(page, "sbZXrunhua");
+    await expect(form).not.toHaveAttribute("inert");
+    return form;
+  },
+  sbWeiWai: async (page, fake) => {
+    fake.on("sbrcwxtz", {
+      json: [{ id: 301, isfinish: 1, sbname: "采煤机", remark: LONG }],
+    });
+    const screen = await openScreen(page, fake, "委外维修");
+    await screen.locator("#btnsearch").click();
+    await expect(screen.locator("article")).toHaveCount(1);
+    return screen;
+  },
+  sbWeiWaiAdd: async (page, fake) => {
+    const list = await screens.sbWeiWai!(page, fake);
+    fake.on("sbrcwxtz2", {
+      json: [{ id: 301, sbname: LONG, startdate: "2020-03-06T08:30:00" }],
+    });
+    await list.getByRole("button", { name: "修改" }).click();
+    const form = windowOf(page, "sbWeiWaiAdd");
+    await expect(form.locator("#txtsbname")).toHaveValue(LONG);
+    return form;
+  },
+  sbXZ: async (page, fake) => {
+    const form = await screens.sbWeiWaiAdd!(page, fake);
+    await form.getByRole("button", { name: "选择设备编码" }).click();
+    const picker = windowOf(page, "sbXZ");
+    await expect(picker).not.toHaveAttribute("inert");
+    fake.on("sbxz", {
+      json: [
+        { id: 1, sbname: "采煤机", sbcode: "SB-1" },
+        { id: 2, sbname: LONG, sbcode: "SB-2" },
+      ],
+    });
+    await picker.locator("#btnsearch").click();
+    await expect(picker.locator("li")).toHaveCount(2);
+    return picker;
+  },
+  sbWeiwaiFinish: async (page, fake) => {
+    const list = await screens.sbWeiWai!(page, fake);
+    await list.getByRole("button", { name: "确认结束" }).click();
+    const form = windowOf(page, "sbWeiwaiFinish");
+    await expect(form).not.toHaveAttribute("inert");
+    return form;
+  },
 };
 
 // the menu's other screens, as far as they are built

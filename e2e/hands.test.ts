@@ -105,6 +105,36 @@ const searchScreens: SearchScreen[] = [
       ["txt_yue", "yue"],
     ],
   },
+  {
+    name: "sbDaXiuTiXing",
+    open: (page, fake) => openScreen(page, fake, "大修提醒"),
+    method: "sbdxtx",
+    typed: [
+      ["txt_sbname", "sbname"],
+      ["txt_sbcode", "sbcode"],
+    ],
+  },
+  {
+    name: "sbRunHua",
+    open: (page, fake) => openScreen(page, fake, "润滑管理"),
+    method: "sbrhgl_data",
+    typed: [
+      ["txt_sbcode", "sbcode"],
+      ["txt_sbname", "sbname"],
+    ],
+  },
+  {
+    name: "sbXZ",
+    open: async (page, fake) => {
+      const ledger = await openScreen(page, fake, "委外维修");
+      await ledger.getByRole("button", { name: "新增" }).click();
+      const form = windowOf(page, "sbWeiWaiAdd");
+      await form.getByRole("button", { name: "选择设备编码" }).click();
+      return windowOf(page, "sbXZ");
+    },
+    method: "sbxz",
+    typed: [["txt_sbname", "sbname"]],
+  },
 ];
 
 test.describe("Enter in a search field runs 查询", () => {
@@ -308,6 +338,69 @@ const savingForms: SavingForm[] = [
     id: "sbZXbaofei",
     open: (page, fake) => openFromModifyList(page, fake, "报废", "sbZXbaofei"),
     change: (form) => form.locator("#txtmark").fill("报废说明"),
+  },
+  {
+    name: "sbZXrunhua",
+    id: "sbZXrunhua",
+    open: async (page, fake) => {
+      const list = await openScreen(page, fake, "润滑管理");
+      fake.on("sbrhgl_data", { json: [{ id: 71, sbcode: "A-01" }] });
+      await list.locator("#btnsearch").click();
+      await list.getByRole("button", { name: "执行润滑" }).click();
+      return windowOf(page, "sbZXrunhua");
+    },
+    change: async (form) => {
+      await form.locator("#cbrhtype").selectOption("补油");
+    },
+  },
+  {
+    name: "sbWeiWaiAdd given equipment by the chooser",
+    id: "sbWeiWaiAdd",
+    open: async (page, fake) => {
+      const ledger = await openScreen(page, fake, "委外维修");
+      await ledger.getByRole("button", { name: "新增" }).click();
+      return windowOf(page, "sbWeiWaiAdd");
+    },
+    change: async (form, fake) => {
+      const page = form.page();
+      fake.on("sbxz", { json: [{ id: 1, sbname: "采煤机", sbcode: "SB-1" }] });
+      await form.getByRole("button", { name: "选择设备编码" }).click();
+      const chooser = windowOf(page, "sbXZ");
+      await chooser.locator("#btnsearch").click();
+      await chooser.locator("li").getByRole("button").click();
+      await chooser.getByRole("button", { name: "确认选择并返回" }).click();
+      await expect(chooser).toHaveCount(0);
+      await expect(form.locator("#txt_sbcode")).toHaveValue("SB-1");
+    },
+  },
+  {
+    name: "sbWeiWaiAdd editing, once its record is in",
+    id: "sbWeiWaiAdd",
+    open: async (page, fake) => {
+      const ledger = await openScreen(page, fake, "委外维修");
+      fake.on("sbrcwxtz", { json: [{ id: 301, isfinish: 1 }] });
+      fake.on("sbrcwxtz2", {
+        json: [{ id: 301, sbcode: "SB-301", startdate: "2020-03-06T08:30:00" }],
+      });
+      await ledger.locator("#btnsearch").click();
+      await ledger.getByRole("button", { name: "修改" }).click();
+      const form = windowOf(page, "sbWeiWaiAdd");
+      await expect(form.locator("#txt_sbcode")).toHaveValue("SB-301");
+      return form;
+    },
+    change: (form) => form.locator("#txtsbstarttime").fill("2020-03-07"),
+  },
+  {
+    name: "sbWeiwaiFinish",
+    id: "sbWeiwaiFinish",
+    open: async (page, fake) => {
+      const ledger = await openScreen(page, fake, "委外维修");
+      fake.on("sbrcwxtz", { json: [{ id: 301, isfinish: 1 }] });
+      await ledger.locator("#btnsearch").click();
+      await ledger.getByRole("button", { name: "确认结束" }).click();
+      return windowOf(page, "sbWeiwaiFinish");
+    },
+    change: (form) => form.locator("#nbwxf").fill("1200"),
   },
 ];
 

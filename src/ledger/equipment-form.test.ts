@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { equipmentKeys } from "../operations";
-import {
-  equipmentFields,
-  openingValues,
-  recordValues,
-  submitFields,
-} from "./equipment-form";
+import { openingValues, recordValues } from "../shell/form-fields";
+import { equipmentFields, submitFields } from "./equipment-form";
 
 const dateIds = [
   "txt_ccrq",
@@ -18,7 +14,7 @@ const dateIds = [
 
 describe("the equipment form's values", () => {
   it("opens with today in the six date fields and every other field empty", () => {
-    const values = openingValues(new Date(2020, 2, 5, 23, 59));
+    const values = openingValues(equipmentFields, new Date(2020, 2, 5, 23, 59));
     expect(Object.keys(values)).toHaveLength(35);
     for (const [id, value] of Object.entries(values))
       expect([id, value]).toEqual([
@@ -39,12 +35,16 @@ describe("the equipment form's values", () => {
         .filter((f) => f.kind === "date")
         .map((f) => [f.loadedFrom!, value]),
     );
-    const values = recordValues(record);
+    const values = recordValues(equipmentFields, record);
     for (const id of dateIds) expect(values[id]).toBe(shown);
   });
 
   it("loads other values as text, nulls empty, and leaves the work team to its own select", () => {
-    const values = recordValues({ quantity: 2, sbcode: null, gdzccode: "<b>" });
+    const values = recordValues(equipmentFields, {
+      quantity: 2,
+      sbcode: null,
+      gdzccode: "<b>",
+    });
     expect(values.txt_sl).toBe("2");
     expect(values.txt_sbcode).toBe("");
     expect(values.txt_zccode).toBe("<b>");

@@ -3,26 +3,16 @@ import {
   type EquipmentRecord,
   type FieldsOf,
 } from "../operations";
-import { dateOnlyText, todayText } from "../shell/dates";
-import { displayText } from "../shell/display";
+import {
+  inKeyOrder,
+  sentValues,
+  type FieldValues,
+  type FormField,
+} from "../shell/form-fields";
 import type { SelectEntry } from "./work-teams";
 
-/** How a field of the equipment form is entered. */
-export type FieldKind = "text" | "date" | "pick" | "team";
-
-/** One field of the equipment form, top to bottom. */
-export interface EquipmentField {
-  label: string;
-  /** The element id of the field. */
-  id: string;
-  kind: FieldKind;
-  /** The `loading2` key that fills it in edit mode; the work team is loaded apart. */
-  loadedFrom?: keyof EquipmentRecord;
-  /** The submit key of its text; the work team sends two keys of its own. */
-  sentAs?: EquipmentKey;
-  /** The soft keyboard of a number field; its value is still sent as typed. */
-  inputmode?: "numeric" | "decimal";
-}
+/** One field of the equipment form: loaded from a `loading2` key, sent under a record key. */
+export type EquipmentField = FormField<keyof EquipmentRecord, EquipmentKey>;
 
 type EquipmentKey = (typeof equipmentKeys)[number];
 
@@ -150,7 +140,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     loadedFrom: "usedepart",
     sentAs: "usedept",
   },
-  { label: "使用队组：", id: "txt_shiyongduizu", kind: "team" },
+  { label: "使用队组：", id: "txt_shiyongduizu", kind: "custom" },
   {
     label: "使用地点：",
     id: "txt_shiyongdidian",
@@ -293,31 +283,6 @@ export interface HeldValues {
   sydepcode: string;
 }
 
-/** The visible fields' texts, by element id. */
-export type FieldValues = Record<string, string>;
-
-/** The form at opening: today in the six date fields, every other field empty. */
-export function openingValues(now: Date = new Date()): FieldValues {
-  const today = todayText(now);
-  return Object.fromEntries(
-    equipmentFields
-      .filter((field) => field.kind !== "team")
-      .map((field) => [field.id, field.kind === "date" ? today : ""]),
-  );
-}
-
-/** A loaded record as the fields show it: dates as their date-only text, nulls empty. */
-export function recordValues(record: EquipmentRecord): FieldValues {
-  const values: FieldValues = {};
-  for (const field of equipmentFields) {
-    if (!field.loadedFrom) continue;
-    const value = record[field.loadedFrom];
-    values[field.id] =
-      field.kind === "date" ? dateOnlyText(value) : displayText(value);
-  }
-  return values;
-}
-
 /** The submit's fields: the 42 keys of the record in their order, every value as it stands. */
 export function submitFields(
   values: FieldValues,
@@ -325,7 +290,8 @@ export function submitFields(
   team: SelectEntry,
   appname: string,
 ): FieldsOf<"addshebei"> {
-  const sent: Partial<Record<EquipmentKey, string>> = {
+  return inKeyOrder(equipmentKeys, {
+    ...sentValues(equipmentFields, values),
     gsdeptcode: held.gsdepcode,
     usedeptcode: held.sydepcode,
     sbid: held.sbid,
@@ -333,10 +299,5 @@ export function submitFields(
     useteam: team.text,
     usecode: team.value,
     appname,
-  };
-  for (const field of equipmentFields)
-    if (field.sentAs) sent[field.sentAs] = values[field.id] ?? "";
-  return Object.fromEntries(
-    equipmentKeys.map((key) => [key, sent[key] ?? ""]),
-  ) as FieldsOf<"addshebei">;
+  });
 }

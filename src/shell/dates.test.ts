@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateOnlyText, listDateText, todayText } from "./dates";
+import { dateOnlyText, listDateText, todayText, tomorrowText } from "./dates";
 
 describe("list date text", () => {
   it.each([
@@ -59,5 +59,17 @@ describe("today text", () => {
     [new Date(2021, 11, 31, 0, 0), "2021-12-31"],
   ])("the local date %s reads %s", (date, text) => {
     expect(todayText(date)).toBe(text);
+  });
+});
+
+describe("tomorrow text", () => {
+  it.each([
+    [new Date(2020, 2, 15, 10, 0), "2020-03-16"],
+    [new Date(2020, 2, 31, 23, 59), "2020-04-01"],
+    [new Date(2020, 1, 28, 12, 0), "2020-02-29"],
+    [new Date(2021, 1, 28, 12, 0), "2021-03-01"],
+    [new Date(2021, 11, 31, 0, 0), "2022-01-01"],
+  ])("the day after %s reads %s", (date, text) => {
+    expect(tomorrowText(date)).toBe(text);
   });
 });

@@ -46,3 +46,10 @@ function isLeapYear(year: number): boolean {
 export function todayText(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/** The phone's local date of tomorrow as yyyy-MM-dd, carried into the next month and year. */
+export function tomorrowText(now: Date = new Date()): string {
+  return todayText(
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1),
+  );
+}

@@ -4,7 +4,7 @@ import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
 import { LEAVE_GUARD } from "./leave-guard";
-import { isRejectedReply } from "./reply";
+import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
 export interface SaveOptions {
@@ -17,6 +17,11 @@ export interface SaveOptions {
   rejected?: (reply: string) => boolean;
   /** What a refusal shows. @default the toast "提交失败" */
   onRejected?: (reply: string) => void;
+  /**
+   * What a blank reply shows instead, on the forms that signal it apart from a refusal.
+   * @default as any refusal
+   */
+  onEmpty?: () => void;
 }
 
 /** The question asked on leaving a form whose values changed. */
@@ -90,7 +95,8 @@ export function useSave(values: () => unknown): Save {
       (reply) => {
         const text = String(reply);
         if ((options.rejected ?? isRejectedReply)(text)) {
-          (options.onRejected ?? (() => toast("提交失败")))(text);
+          if (options.onEmpty && isEmptyReply(text)) options.onEmpty();
+          else (options.onRejected ?? (() => toast("提交失败")))(text);
           return;
         }
         toast("提交成功");

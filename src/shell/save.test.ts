@@ -1,0 +1,112 @@
+/* eslint-disable vue/one-component-per-file -- a list window, a form window and their mounts */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createApp, defineComponent, h } from "vue";
+import { setConfig } from "../platform/config";
+import { toast } from "../platform/dialogs";
+import {
+  openWindow,
+  registerScreens,
+  tearDownWindows,
+  useWindowEvent,
+  WINDOW_KEY,
+  windowStack,
+} from "../platform/windows";
+import { useSave, type SaveOptions } from "./save";
+
+// the dialogs' styles come from node_modules, which this runner does not load
+vi.mock("../platform/dialogs", () => ({
+  waiting: { show: vi.fn(), close: vi.fn() },
+  alert: vi.fn(async () => undefined),
+  toast: vi.fn(),
+}));
+
+let refreshes = 0;
+let runSave: (options: SaveOptions) => Promise<boolean> = async () => false;
+
+registerScreens({
+  list: async () => ({
+    default: defineComponent({
+      setup() {
+        useWindowEvent("refresh", () => refreshes++);
+        return () => null;
+      },
+    }),
+  }),
+  form: async () => ({
+    default: defineComponent({
+      setup() {
+        const save = useSave(() => ({}));
+        runSave = (options) => save("sbhs", { sid: "7" }, options);
+        return () => null;
+      },
+    }),
+  }),
+});
+
+// A screen runs its setup once mounted; each window's screen is mounted bare, in its window.
+async function openForm(): Promise<void> {
+  await openWindow("list", { loadingIndicator: false });
+  await openWindow("form", { loadingIndicator: false });
+  for (const win of windowStack) {
+    const host = document.createElement("div");
+    document.body.append(host);
+    createApp({ render: () => h(win.component) })
+      .provide(WINDOW_KEY, win)
+      .mount(host);
+  }
+}
+
+function reply(text: string): void {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response(text)),
+  );
+}
+
+beforeEach(() => {
+  refreshes = 0;
+  vi.mocked(toast).mockClear();
+  setConfig({
+    intranetBase: "http://intranet.test",
+    internetBase: "http://internet.test",
+    requestTimeoutMs: 1000,
+  });
+});
+
+afterEach(() => {
+  tearDownWindows();
+  vi.unstubAllGlobals();
+  document.body.innerHTML = "";
+});
+
+describe("the save road", () => {
+  it.each([
+    // reply, with onEmpty, toast, blank handler called, form still open, refreshes
+    ["1", false, "提交成功", false, false, 1],
+    ["0", false, "提交失败", false, true, 0],
+    ["", false, "提交失败", false, true, 0],
+    ["0", true, "提交失败", false, true, 0],
+    ["", true, undefined, true, true, 0],
+    ["  ", true, undefined, true, true, 0],
+    ["ok", true, "提交成功", false, false, 1],
+  ] as const)(
+    "reply %j (onEmpty given: %s) toasts %j",
+    async (text, withEmpty, toasted, blank, open, refreshed) => {
+      await openForm();
+      reply(text);
+      const onEmpty = vi.fn();
+      await runSave({
+        refreshAt: "list",
+        ...(withEmpty ? { onEmpty } : {}),
+      });
+      expect(vi.mocked(toast).mock.calls.map(([t]) => t)).toEqual(
+        toasted ? [toasted] : [],
+      );
+      expect(onEmpty).toHaveBeenCalledTimes(blank ? 1 : 0);
+      expect(windowStack.map((w) => w.id)).toEqual(
+        open ? ["list", "form"] : ["list"],
+      );
+      expect(refreshes).toBe(refreshed);
+    },
+  );
+});
