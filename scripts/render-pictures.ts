@@ -13,6 +13,8 @@ const pictures: Array<{ source: string; target: string; size: number }> = [
   { source: "clcx.svg", target: "images/clcx.png", size: 96 },
   { source: "n.svg", target: "images/self/n.png", size: 48 },
   { source: "p.svg", target: "images/self/p.png", size: 48 },
+  { source: "ld.svg", target: "images/ld.png", size: 128 },
+  { source: "gr.svg", target: "images/gr.png", size: 128 },
 ];
 
 const browser = await chromium.launch({

@@ -15,7 +15,7 @@ function headerOnly(
 export const screens: Record<string, ScreenLoader> = {
   login: () => import("./shell/login.vue"),
   index: () => import("./shell/index.vue"),
-  setting: headerOnly(false, false, "设置"),
+  setting: () => import("./shell/setting.vue"),
   dept: () => import("./pickers/dept.vue"),
   sbTaiZhang: () => import("./ledger/sbTaiZhang.vue"),
   sbTZadd: () => import("./ledger/sbTZadd.vue"),
