@@ -16,13 +16,14 @@ import Fastify, {
 import { operations, type OperationName } from "../src/operations";
 import { openDatabase } from "./db/connection";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
+import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
 import { maxLength, Refusal } from "./form";
-import { loadHandlers } from "./load";
 import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
+import { ledgerHandlers } from "./ledger";
+import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
-import { recHandlers } from "./rec";
-import { searchHandlers } from "./search";
+import { pickerHandlers } from "./pickers";
 import {
   findSession,
   readCookie,
@@ -30,9 +31,8 @@ import {
   sessionCookie,
   startSession,
 } from "./session";
-import { siteHandlers } from "./site";
-import { userHandlers } from "./user";
 import { dateTimeText } from "./dates";
+import { statsHandlers } from "./stats";
 
 /** The version record `banben` answers. */
 export interface VersionRecord {
@@ -79,11 +79,11 @@ export interface BuildAppOptions {
 }
 
 const handlers: HandlerTable = {
-  ...userHandlers,
-  ...siteHandlers,
-  ...loadHandlers,
-  ...searchHandlers,
-  ...recHandlers,
+  ...accountHandlers,
+  ...pickerHandlers,
+  ...ledgerHandlers,
+  ...maintenanceHandlers,
+  ...statsHandlers,
 };
 
 const byAddress = new Map<string, OperationName>(

@@ -34,3 +34,22 @@ export async function deptScope(
     .execute();
   return { ...dept, ids: [dept.id, ...teams.map((t) => t.id)] };
 }
+
+/** An equipment filter for a department code: a unit's equipment, or a team's. */
+export interface DeptFilter {
+  column: "e.user_dept_id" | "e.team_id";
+  id: number;
+}
+
+/** Undefined: no department asked for; null: no department has the code, so nothing matches. */
+export async function deptFilter(
+  db: Db,
+  code: string,
+): Promise<DeptFilter | null | undefined> {
+  const scope = await deptScope(db, code.trim());
+  if (!scope) return scope;
+  return {
+    column: scope.kind === "unit" ? "e.user_dept_id" : "e.team_id",
+    id: scope.id,
+  };
+}

@@ -4,8 +4,8 @@ import { hashPassword, verifyPassword } from "./passwords";
 
 const refused = { islogin: "0" } as const;
 
-/** The `user` module: logging in and changing one's password. */
-export const userHandlers = {
+/** The account: logging in, changing one's password, and the version record of the app. */
+export const accountHandlers = {
   login: {
     refusal: refused,
     async handle({ db, fields, limiter, now, startSession }) {
@@ -88,6 +88,17 @@ export const userHandlers = {
             .executeTakeFirst(),
         );
       return { islogin: result.numUpdatedRows > 0n ? "1" : "0" };
+    },
+  },
+
+  banben: {
+    async handle({ db }) {
+      return db
+        .selectFrom("app_version")
+        .select(["name as banbenName", "code as banbenCode", "filename"])
+        .orderBy("id", "desc")
+        .limit(1)
+        .execute();
     },
   },
 } satisfies Partial<HandlerTable>;

@@ -1,8 +1,8 @@
 import type { HandlerTable } from "./dispatch";
 import { contains } from "./sql";
 
-/** The `site` module: finding departments for the department picker. */
-export const siteHandlers = {
+/** The pickers: finding departments for the department picker. */
+export const pickerHandlers = {
   deptlist: {
     // Units (mines and plants) whose name contains the text; an empty text lists them all.
     async handle({ db, fields }) {
