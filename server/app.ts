@@ -24,7 +24,9 @@ import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
 import { pickerHandlers } from "./pickers";
+import { PackageDigests } from "./packages";
 import {
+  endSession,
   findSession,
   readCookie,
   SESSION_COOKIE,
@@ -93,7 +95,8 @@ const byAddress = new Map<string, OperationName>(
   ]),
 );
 
-const publicOperations = new Set<OperationName>(["login", "banben"]);
+// `logout` ends whatever session the request names: one that is already gone is no error.
+const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -139,6 +142,9 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
   });
   const limiter = new LoginLimiter(options.loginLimit);
+  const packages = options.updatesDir
+    ? new PackageDigests(options.updatesDir)
+    : null;
   app.addHook("onClose", async () => database.close());
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -202,13 +208,10 @@ export async function buildApp(
     }
 
     const moment = now();
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     let user = null;
     if (!publicOperations.has(name)) {
-      user = await findSession(
-        db,
-        readCookie(request.headers.cookie, SESSION_COOKIE),
-        moment,
-      );
+      user = await findSession(db, token, moment);
       if (!user) return reply.code(403).type(TEXT).send("请先登录");
       for (const key of ["userid", "userID"]) {
         if (key in fields && fields[key] !== String(user.id)) {
@@ -230,6 +233,9 @@ export async function buildApp(
           sessionCookie(token, request.protocol === "https"),
         );
       },
+      endSession: () => endSession(db, token),
+      packageSha256: async (filename) =>
+        packages ? packages.sha256(filename) : null,
     };
     let result: unknown;
     try {

@@ -8,12 +8,16 @@ import type { SessionUser } from "./session";
 export interface Context<N extends OperationName> {
   db: Kysely<Database>;
   fields: FieldsOf<N>;
-  /** Null only for the two operations that need no session (`login`, `banben`). */
+  /** Null only for the operations that need no session (`login`, `logout`, `banben`). */
   user: SessionUser | null;
   now: Date;
   limiter: LoginLimiter;
   /** Opens a session for the user: the reply then carries its cookie. */
   startSession(userId: number): Promise<void>;
+  /** Ends the session the request carries, if it carries one. */
+  endSession(): Promise<void>;
+  /** The SHA-256 digest (hex) of the update package `<filename>.apk`; null when it is missing. */
+  packageSha256(filename: string): Promise<string | null>;
 }
 
 /**

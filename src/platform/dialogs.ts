@@ -29,15 +29,17 @@ export const waiting = {
       indicator.message = text;
       return;
     }
-    indicator = showLoadingToast({
+    const shown: ToastHandle = showLoadingToast({
       message: text,
       forbidClick: true,
       duration: 0,
       className: size === "standard" ? "waiting-indicator" : undefined,
+      // Vant reports the close later; by then a new indicator may be showing.
       onClose: () => {
-        indicator = null;
+        if (indicator === shown) indicator = null;
       },
     });
+    indicator = shown;
   },
   /** Closes the indicator, whoever showed it. */
   close(): void {
@@ -106,12 +108,16 @@ export function actionSheet(
             show: show.value,
             actions: buttons.map((name) => ({ name })),
             cancelText,
-            closeOnClickAction: true,
+            // Vant closes the sheet before it reports the choice; the choice must come first.
+            closeOnClickAction: false,
             "onUpdate:show": (value: boolean) => {
               show.value = value;
               if (!value) done(null);
             },
-            onSelect: (action: { name: string }) => done(action.name),
+            onSelect: (action: { name: string }) => {
+              done(action.name);
+              show.value = false;
+            },
             onCancel: () => done(null),
             onClosed: () => {
               app.unmount();

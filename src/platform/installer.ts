@@ -2,8 +2,7 @@ import { readPrivateFile } from "./files";
 
 /** What the package installer reports. */
 export type InstallResult =
-  | { ok: true }
-  | { ok: false; code: number; message: string };
+  { ok: true } | { ok: false; code: number; message: string };
 
 /** The installer's failures, with the codes Android's package manager gives them. */
 export const INSTALL_FAILURES = {
@@ -72,7 +71,9 @@ export async function checkPackage(
 
 /** Hands a file to the phone's own installer: the browser downloads it under its name. */
 function handOver(file: File): void {
-  const url = URL.createObjectURL(new File([file], file.name, { type: APK_TYPE }));
+  const url = URL.createObjectURL(
+    new File([file], file.name, { type: APK_TYPE }),
+  );
   const link = document.createElement("a");
   link.href = url;
   link.download = file.name;

@@ -38,8 +38,7 @@ async function updateAndroid(): Promise<void> {
   if (current === undefined) return;
   // Any difference counts, a lower server version too.
   if (displayText(current.banbenName) === versionName()) return;
-  const sha256 =
-    "sha256" in current ? displayText(current.sha256) : undefined;
+  const sha256 = "sha256" in current ? displayText(current.sha256) : undefined;
   await download(packageUrl(displayText(current.filename)), sha256);
 }
 
