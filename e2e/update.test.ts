@@ -206,10 +206,25 @@ test.describe("a differing version", () => {
     expect(fake.fileRequests()[0]!.query).toBe("");
   });
 
-  test("shows 下载文件... while the package downloads, then hands it to the phone's installer and restarts on dismissal", async ({
+  test("shows 下载文件... while the package downloads in place of older ones, then hands it to the phone's installer and restarts on dismissal", async ({
     page,
     fake,
   }) => {
+    // a package left from an earlier update
+    await page.addInitScript(async () => {
+      if (sessionStorage.getItem("old-package")) return;
+      sessionStorage.setItem("old-package", "1");
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("download", {
+        create: true,
+      });
+      const file = await folder.getFileHandle("ardeno-1.9.0.apk", {
+        create: true,
+      });
+      const writable = await file.createWritable();
+      await writable.write("old");
+      await writable.close();
+    });
     await startWith(
       page,
       fake,

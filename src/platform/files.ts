@@ -62,6 +62,18 @@ export async function writePrivateFile(
   }
 }
 
+/** Removes a file or a whole folder of the private folder; a missing one is no error. */
+export async function removePrivateEntry(path: string): Promise<void> {
+  if (!privateFolderAvailable()) return;
+  const { folders, name } = splitPath(path);
+  try {
+    const folder = await folderOf(folders, false);
+    await folder.removeEntry(name, { recursive: true });
+  } catch {
+    // nothing there
+  }
+}
+
 /** What the downloader reports: the HTTP status (0 without an answer) and the stored file's path. */
 export interface DownloadResult {
   status: number;

@@ -1,7 +1,7 @@
 import type { VersionRow } from "../operations";
 import { getConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
-import { downloadFile } from "../platform/files";
+import { downloadFile, removePrivateEntry } from "../platform/files";
 import { installPackage } from "../platform/installer";
 import { osName, restart, versionName } from "../platform/runtime";
 import { displayText } from "./display";
@@ -44,6 +44,8 @@ async function updateAndroid(): Promise<void> {
 
 async function download(url: string, sha256: string | undefined) {
   waiting.show("下载文件...", "default");
+  // Packages of earlier updates are of no more use; without this each version would stay.
+  await removePrivateEntry(DOWNLOAD_FOLDER);
   const result = await downloadFile(url, DOWNLOAD_FOLDER);
   waiting.close();
   if (result.status !== 200 || result.path === null) {
