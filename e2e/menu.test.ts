@@ -55,6 +55,13 @@ async function centre(
 }
 
 test.describe("the menu", () => {
+  // the statistics screens load as they open
+  test.beforeEach(({ fake }) => {
+    fake.on("getinfobyusestatus", { json: [] });
+    fake.on("getsbsglz", { json: [] });
+    fake.on("getweixiufeiyongYear", { json: [] });
+  });
+
   for (const [width, columns] of [
     [390, 3],
     [768, 4],

@@ -25,7 +25,7 @@ export const screens: Record<string, ScreenLoader> = {
   sbDaXiuTiXing: headerOnly(true, true),
   sbRunHua: headerOnly(true, true),
   sbWeiWai: headerOnly(true, true),
-  sbZTBT: headerOnly(true, false),
-  sbSGL: headerOnly(true, false),
-  sbFeiYongTJ: headerOnly(true, false),
+  sbZTBT: () => import("./stats/sbZTBT.vue"),
+  sbSGL: () => import("./stats/sbSGL.vue"),
+  sbFeiYongTJ: () => import("./stats/sbFeiYongTJ.vue"),
 };

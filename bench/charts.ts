@@ -1,0 +1,259 @@
+/**
+ * The chart screens' figures, each beside its goal:
+ * - the gzipped JavaScript of the chart chunk (the one chunk that holds ECharts), against
+ *   150 KB, and which chunks load it: only the chart screens may;
+ * - the time from a chart screen's reply to its drawn chart (legend and labels in the DOM and
+ *   painted), opening it from the menu in Chromium at a 4x CPU slowdown, against 1 s; beside
+ *   it, the time from the tap on the menu item.
+ * Reads `dist/` (run `npm run build` first).
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser } from "@playwright/test";
+import { FakeServer } from "../e2e/fake-server";
+import type { CostRow, OperationName, StatusRow } from "../src/operations";
+
+const SIZE_BUDGET_KB = 150;
+const DRAW_GOAL_MS = 1000;
+const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+// the attribute ECharts marks its charts with: only its own chunk holds the text
+const CHART_MARK = "_echarts_instance_";
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const dist = fileURLToPath(new URL("../dist/", import.meta.url));
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+/** The chart chunk's gzipped size and the manifest entries that load it with them. */
+function chartChunk(): { file: string; gzip: number; loadedBy: string[] } {
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(
+      readFileSync(join(dist, ".vite/manifest.json"), "utf8"),
+    ) as Manifest;
+  } catch {
+    fail("dist/.vite/manifest.json is missing: run `npm run build` first");
+  }
+  const holding = Object.keys(manifest).filter((key) => {
+    const file = manifest[key]!.file;
+    return (
+      file.endsWith(".js") &&
+      readFileSync(join(dist, file), "utf8").includes(CHART_MARK)
+    );
+  });
+  if (holding.length !== 1)
+    fail(`expected one chunk holding ECharts, found ${holding.length}`);
+  const key = holding[0]!;
+  const reaches = (from: string, seen = new Set<string>()): boolean => {
+    if (from === key) return true;
+    if (seen.has(from)) return false;
+    seen.add(from);
+    return (manifest[from]?.imports ?? []).some((next) => reaches(next, seen));
+  };
+  const loadedBy = Object.keys(manifest)
+    .filter((from) => from !== key && reaches(from))
+    .map((from) => manifest[from]!.src ?? from)
+    .sort();
+  const file = manifest[key]!.file;
+  return {
+    file,
+    gzip: gzipSync(readFileSync(join(dist, file))).length,
+    loadedBy,
+  };
+}
+
+interface Screen {
+  label: string;
+  window: string;
+  method: OperationName;
+  reply: StatusRow[] | CostRow[];
+  /** How many texts the drawn chart holds at least. */
+  texts: number;
+}
+
+const statuses = [
+  "在用",
+  "备用",
+  "待修",
+  "在修",
+  "封存",
+  "闲置",
+  "外借",
+  "待报废",
+  "报废",
+  "调拨中",
+];
+const kinds = ["all", "dx", "jx", "wx"];
+
+const screens: Screen[] = [
+  {
+    label: "设备状态",
+    window: "sbZTBT",
+    method: "getinfobyusestatus",
+    reply: statuses.map((name, i) => ({ name, value: (i + 1) * 37 })),
+    texts: statuses.length,
+  },
+  {
+    label: "费用统计",
+    window: "sbFeiYongTJ",
+    method: "getweixiufeiyongYear",
+    reply: kinds.flatMap((stype, k) =>
+      Array.from({ length: 12 }, (_, m) => ({
+        stype,
+        smonth: m + 1,
+        snum: Math.round(((k + 1) * 1000 + m * 137.5) * 100) / 100,
+      })),
+    ),
+    // 48 value labels, 12 months, 4 legend entries
+    texts: 64,
+  },
+];
+
+/** Resolves, in the page, once the chart is drawn and painted: its time, reply and tap. */
+function waitForChart(screen: Screen): string {
+  return `new Promise((resolve) => {
+    let tapped = 0;
+    document.addEventListener("click", () => { tapped = performance.now(); }, { capture: true, once: true });
+    const check = () => requestAnimationFrame(() => {
+      const svg = document.querySelector('[data-window="${screen.window}"] #chart svg');
+      if (!svg || svg.querySelectorAll("text").length < ${screen.texts}) return check();
+      // the task after a frame runs once that frame has been painted
+      setTimeout(() => {
+        const drawn = performance.now();
+        const reply = performance.getEntriesByType("resource")
+          .find((entry) => entry.name.includes("method=${screen.method}"));
+        resolve({ tapped, reply: reply ? reply.responseEnd : NaN, drawn });
+      }, 0);
+    });
+    check();
+  })`;
+}
+
+async function run(
+  browser: Browser,
+  fake: FakeServer,
+  screen: Screen,
+): Promise<{ fromReply: number; fromTap: number }> {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  await page.goto(fake.clientUrl);
+  await page.fill('[data-window="login"] #account', "bench");
+  await page.fill('[data-window="login"] #password', "bench");
+  await page.click('[data-window="login"] #btnLogin');
+  const item = page
+    .locator('[data-window="index"]')
+    .getByText(screen.label, { exact: true });
+  await item.waitFor();
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const done = page.evaluate<{ tapped: number; reply: number; drawn: number }>(
+    waitForChart(screen),
+  );
+  await item.click();
+  const { tapped, reply, drawn } = await done;
+  await page.close();
+  if (Number.isNaN(reply)) fail(`no timing of the ${screen.method} reply`);
+  return { fromReply: drawn - reply, fromTap: drawn - tapped };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? sorted[mid]!
+    : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(dist, "index.html")))
+    fail("dist/ is missing: run `npm run build` first");
+  let missed = false;
+
+  const chunk = chartChunk();
+  const kb = chunk.gzip / 1024;
+  const sizeOver = kb > SIZE_BUDGET_KB;
+  missed ||= sizeOver;
+  console.log(`chart chunk ${chunk.file}`);
+  console.log(
+    `  ${kb.toFixed(1)} KB gzipped JavaScript, budget ${SIZE_BUDGET_KB} KB: ${sizeOver ? "OVER" : "within"}`,
+  );
+  console.log(`  loaded with: ${chunk.loadedBy.join(", ")}`);
+  const strangers = chunk.loadedBy.filter(
+    (src) => !src.startsWith("src/stats/"),
+  );
+  if (strangers.length > 0) {
+    missed = true;
+    console.log(
+      `  also loaded by screens other than the charts: ${strangers.join(", ")}`,
+    );
+  }
+
+  const fake = await FakeServer.start();
+  fake.on("banben", { json: [] });
+  fake.on("login", {
+    json: {
+      islogin: "1",
+      username: "bench",
+      userid: "1",
+      role: "",
+      deptid: "1",
+      deptcode: "01",
+      dept: "一矿",
+      RealName: "bench",
+    },
+  });
+  for (const screen of screens) fake.on(screen.method, { json: screen.reply });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  console.log(
+    `\nopening a chart screen from the menu, CPU slowdown ${CPU_SLOWDOWN}x, ${RUNS} runs each`,
+  );
+  console.log("screen        run   reply to chart ms   tap to chart ms");
+  try {
+    for (const screen of screens) {
+      const times: { fromReply: number; fromTap: number }[] = [];
+      for (let i = 1; i <= RUNS; i++) {
+        const t = await run(browser, fake, screen);
+        times.push(t);
+        console.log(
+          `${screen.window.padEnd(12)}  ${String(i).padStart(3)}   ${t.fromReply.toFixed(0).padStart(17)}   ${t.fromTap.toFixed(0).padStart(15)}`,
+        );
+      }
+      const worst = Math.max(...times.map((t) => t.fromReply));
+      const over = worst > DRAW_GOAL_MS;
+      missed ||= over;
+      console.log(
+        `${screen.window.padEnd(12)}  reply to chart: median ${median(times.map((t) => t.fromReply)).toFixed(0)} ms, worst ${worst.toFixed(0)} ms (goal <= ${DRAW_GOAL_MS}): ${over ? "missed" : "met"}; tap to chart median ${median(times.map((t) => t.fromTap)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await fake.close();
+  }
+  console.log(missed ? "\na goal missed" : "\nall goals met");
+  if (missed) process.exitCode = 1;
+}
+
+await main();

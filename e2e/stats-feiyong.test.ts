@@ -1,0 +1,273 @@
+import type { Locator, Page } from "@playwright/test";
+import type { CostRow } from "../src/operations";
+import type { FakeServer } from "./fake-server";
+import {
+  dismissAlert,
+  expect,
+  expectAlert,
+  failureAlert,
+  readWaiting,
+  test,
+  waitingIndicator,
+  windowOf,
+} from "./fixtures";
+import {
+  addressOf,
+  departments,
+  openScreen,
+  pickDepartment,
+  readOptions,
+} from "./ledger-helpers";
+import {
+  chartSvg,
+  readAxisCategories,
+  readBarLabels,
+  readLegend,
+  readTooltip,
+  tapChart,
+} from "./stats-helpers";
+
+const MONTHS = [
+  "1月",
+  "2月",
+  "3月",
+  "4月",
+  "5月",
+  "6月",
+  "7月",
+  "8月",
+  "9月",
+  "10月",
+  "11月",
+  "12月",
+];
+
+/** Twelve months of four zero labels, with some months set. */
+function labels(set: Record<number, string[]> = {}): string[][] {
+  return MONTHS.map((_, i) => set[i + 1] ?? ["0", "0", "0", "0"]);
+}
+
+/** The chart as a user reads it: categories, legend texts and the labels of every month. */
+async function readChart(screen: Locator) {
+  await expect(chartSvg(screen)).toHaveCount(1);
+  return {
+    categories: await readAxisCategories(screen),
+    legend: (await readLegend(screen)).map((entry) => entry.text),
+    labels: await readBarLabels(screen, 4),
+  };
+}
+
+/** Where a month stands on the horizontal axis, in CSS pixels from the chart's left edge. */
+function categoryX(screen: Locator, month: string): Promise<number> {
+  return chartSvg(screen)
+    .locator('text[text-anchor="middle"][transform^="translate("]')
+    .filter({ hasText: new RegExp(`^${month}$`) })
+    .evaluate((label) =>
+      Number(
+        /translate\(([\d.]+)/.exec(label.getAttribute("transform") ?? "")?.[1],
+      ),
+    );
+}
+
+async function openCosts(page: Page, fake: FakeServer, reply: CostRow[]) {
+  fake.on("getweixiufeiyongYear", { json: reply });
+  const screen = await openScreen(page, fake, "费用统计");
+  await fake.waitFor("getweixiufeiyongYear");
+  await expect(chartSvg(screen)).toHaveCount(1);
+  return screen;
+}
+
+// replies repeat, skip and misspell kinds and months
+const messy: CostRow[] = [
+  { stype: "all", smonth: 1, snum: 100 },
+  { stype: "all", smonth: "1", snum: 120 },
+  { stype: "dx", smonth: 3, snum: 100 },
+  { stype: "dx", smonth: 3, snum: 50 },
+  { stype: "jx", smonth: "03", snum: 999 },
+  { stype: "jx", smonth: 13, snum: 998 },
+  { stype: "jx", smonth: " 4", snum: 997 },
+  { stype: "JX", smonth: 5, snum: 7 },
+  { stype: "Wx", smonth: 6, snum: 8 },
+  { stype: "other", smonth: 7, snum: 9 },
+  { stype: "all", smonth: "12", snum: "12.30" },
+];
+
+test.describe("the repair cost chart", () => {
+  test.describe("at opening", () => {
+    // 00:30 on the first of January 2031 in China, still 2030 in UTC
+    test.use({ timezoneId: "Asia/Shanghai" });
+
+    test("offers this year of the phone's calendar first, down to 2016, and queries it with no department", async ({
+      page,
+      fake,
+    }) => {
+      await page.clock.setFixedTime(new Date("2030-12-31T16:30:00Z"));
+      fake.on("getweixiufeiyongYear", { json: messy, delayMs: 300 });
+      const screen = await openScreen(page, fake, "费用统计");
+      await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+      const request = await fake.waitFor("getweixiufeiyongYear");
+      expect(addressOf(request)).toBe(
+        "internet POST /ajax.ashx?type=load&method=getweixiufeiyongYear",
+      );
+      expect(request.pairs).toEqual([
+        ["year", "2031"],
+        ["deptcode", ""],
+      ]);
+
+      const years = Array.from({ length: 16 }, (_, i) => String(2031 - i));
+      expect(await readOptions(screen.locator("#txt_nian"))).toEqual(
+        years.map((year) => [year, year]),
+      );
+      await expect(screen.locator("#txt_nian")).toHaveValue("2031");
+      await expect(screen.locator("#txt_danwei")).toHaveValue("");
+      await expect(screen.locator("#txt_danwei")).toHaveAttribute(
+        "placeholder",
+        "请选择...",
+      );
+      await expect(screen.locator("#txt_danwei")).toHaveAttribute(
+        "readonly",
+        "",
+      );
+      await expect(screen.locator("#txt_psdpid")).toHaveValue("");
+      await expect(screen.locator("#txt_psdpcode")).toHaveValue("");
+      await expect(screen.locator("#btnsearch")).toHaveText("查询");
+      await expect(chartSvg(screen)).toHaveCount(1);
+      await expect(waitingIndicator(page)).toHaveCount(0);
+    });
+  });
+
+  test("places the rows into twelve months of four kinds: the last row wins, unknown kinds and months change no bar", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    const screen = await openCosts(page, fake, messy);
+    await expect(chartSvg(screen)).toHaveAttribute("width", "500");
+    await expect(chartSvg(screen)).toHaveAttribute("height", "450");
+    expect(await readChart(screen)).toEqual({
+      categories: MONTHS,
+      // "jx" named only by rows of no month; "wx" appears in no row under its own name
+      legend: ["总维修费用", "大修费用", "维修费"],
+      labels: labels({
+        1: ["120", "0", "0", "0"],
+        3: ["0", "50", "0", "0"],
+        12: ["12.30", "0", "0", "0"],
+      }),
+    });
+    // one tooltip per month: the month, then every series in order
+    await tapChart(page, screen, await categoryX(screen, "3月"), 300);
+    expect(await readTooltip(screen)).toEqual([
+      "3月",
+      "总维修费用: 0",
+      "大修费用: 50",
+      "维修费: 0",
+      "0",
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a reply of kind all only shows one legend entry; a month no row names stays 0", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openCosts(page, fake, [
+      { stype: "all", smonth: 2, snum: 300 },
+    ]);
+    expect(await readChart(screen)).toEqual({
+      categories: MONTHS,
+      legend: ["总维修费用"],
+      labels: labels({ 2: ["300", "0", "0", "0"] }),
+    });
+  });
+
+  test("a chosen department changes nothing until 查询, which sends its code and the chosen year", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openCosts(page, fake, messy);
+    const first = await readChart(screen);
+    await pickDepartment(
+      page,
+      fake,
+      screen.getByRole("button", { name: "选择使用单位" }),
+      Object.values(departments),
+      departments.second.单位名称,
+    );
+    await expect(screen.locator("#txt_danwei")).toHaveValue(
+      departments.second.单位名称,
+    );
+    await expect(screen.locator("#txt_psdpid")).toHaveValue(
+      departments.second.id,
+    );
+    await expect(screen.locator("#txt_psdpcode")).toHaveValue(
+      departments.second.单位编码,
+    );
+    await screen.locator("#txt_nian").selectOption("2019");
+    await page.waitForTimeout(300);
+    expect(fake.requestsOf("getweixiufeiyongYear")).toHaveLength(1);
+    expect(await readChart(screen)).toEqual(first);
+
+    fake.on("getweixiufeiyongYear", {
+      json: [
+        { stype: "wx", smonth: 7, snum: 70 },
+        { stype: "jx", smonth: 7, snum: 0.5 },
+      ],
+    });
+    await screen.locator("#btnsearch").click();
+    const request = await fake.waitFor("getweixiufeiyongYear", 2);
+    expect(request.pairs).toEqual([
+      ["year", "2019"],
+      ["deptcode", "0202"],
+    ]);
+    await expect
+      .poll(() => readChart(screen))
+      .toEqual({
+        categories: MONTHS,
+        legend: ["维修费", "委外维修费用"],
+        labels: labels({ 7: ["0", "0", "0.5", "70"] }),
+      });
+    await expect(windowOf(page, "dept")).toHaveCount(0);
+  });
+
+  test("an empty reply replaces the chart by the placeholder; a failure keeps what shows and the form", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openCosts(page, fake, messy);
+    const area = screen.locator("#chart");
+
+    fake.on("getweixiufeiyongYear", { json: [] });
+    await screen.locator("#btnsearch").click();
+    await expect(area).toHaveText("暂无数据");
+    await expect(chartSvg(screen)).toHaveCount(0);
+
+    fake.on("getweixiufeiyongYear", { status: 500, body: "error" });
+    await screen.locator("#txt_nian").selectOption("2016");
+    await screen.locator("#btnsearch").click();
+    await expectAlert(page, failureAlert);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await dismissAlert(page);
+    await expect(area).toHaveText("暂无数据");
+
+    fake.on("getweixiufeiyongYear", { json: messy });
+    await screen.locator("#btnsearch").click();
+    await expect(chartSvg(screen)).toHaveCount(1);
+    const drawn = await readChart(screen);
+
+    fake.on("getweixiufeiyongYear", { status: 502, body: "bad gateway" });
+    await screen.locator("#btnsearch").click();
+    await expectAlert(page, failureAlert);
+    await dismissAlert(page);
+    expect(await readChart(screen)).toEqual(drawn);
+    await expect(screen.locator("#txt_nian")).toHaveValue("2016");
+    expect(
+      fake.requestsOf("getweixiufeiyongYear").map((r) => r.pairs[0]),
+    ).toEqual([
+      ["year", String(new Date().getFullYear())],
+      ["year", String(new Date().getFullYear())],
+      ["year", "2016"],
+      ["year", "2016"],
+      ["year", "2016"],
+    ]);
+  });
+});

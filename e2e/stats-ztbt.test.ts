@@ -1,0 +1,177 @@
+import type { Locator } from "@playwright/test";
+import type { StatusRow } from "../src/operations";
+import {
+  expect,
+  expectAlert,
+  failureAlert,
+  readWaiting,
+  test,
+  waitingIndicator,
+} from "./fixtures";
+import { addressOf, openScreen } from "./ledger-helpers";
+import {
+  chartSvg,
+  readLegend,
+  readSliceFills,
+  readSvgTexts,
+  readTooltip,
+  tapChart,
+  watchForInjection,
+} from "./stats-helpers";
+
+// nine statuses, so that the colour cycle of eight starts again; one holds nothing
+const statuses: StatusRow[] = [
+  { name: "在用", value: 40 },
+  { name: "备用", value: 20 },
+  { name: "待修", value: 10 },
+  { name: "在修", value: 10 },
+  { name: "封存", value: 0 },
+  { name: "闲置", value: 5 },
+  { name: "外借", value: 5 },
+  { name: "待报废", value: 5 },
+  { name: "报废", value: 5 },
+];
+
+// the ring's centre is at (300, 200) of the 600 x 400 area; its band lies 100 to 140 out
+const ringTop = { x: 302, y: 80 };
+
+/** The label drawn at the ring's centre while a slice is touched. */
+function centreLabel(screen: Locator): Locator {
+  return chartSvg(screen).locator('text[transform="translate(300 200)"]');
+}
+
+test.describe("the equipment status chart", () => {
+  test("asks for the user's department once, at opening, and draws the ring in reply order", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    fake.on("getinfobyusestatus", { json: statuses, delayMs: 300 });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+    const request = await fake.waitFor("getinfobyusestatus");
+    expect(addressOf(request)).toBe(
+      "internet POST /ajax.ashx?type=load&method=getinfobyusestatus",
+    );
+    expect(request.pairs).toEqual([["deptcode", "0102"]]);
+
+    await expect(chartSvg(screen)).toHaveCount(1);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(chartSvg(screen)).toHaveAttribute("width", "600");
+    await expect(chartSvg(screen)).toHaveAttribute("height", "400");
+
+    // the zero row has its legend entry; entries and slices share their colours
+    const slices = await readSliceFills(screen);
+    expect(await readLegend(screen)).toEqual(
+      statuses.map((row, i) => ({ colour: slices[i], text: row.name })),
+    );
+    // at rest no slice is labelled: the legend is all the text there is
+    expect(await readSvgTexts(screen)).toEqual(statuses.map((s) => s.name));
+    expect(slices).toHaveLength(9);
+    expect(new Set(slices.slice(0, 8)).size).toBe(8);
+    expect(slices[8]).toBe(slices[0]);
+
+    // the screen has no form and no button besides the header's
+    await expect(screen.locator("input, select")).toHaveCount(0);
+    expect(
+      await screen
+        .getByRole("button")
+        .evaluateAll((b) => b.map((el) => el.getAttribute("aria-label"))),
+    ).toEqual(["返回", "主页"]);
+    await page.waitForTimeout(300);
+    expect(fake.requestsOf("getinfobyusestatus")).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a touched slice shows its name in the centre and its share in the tooltip", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("getinfobyusestatus", { json: statuses });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(chartSvg(screen)).toHaveCount(1);
+    await tapChart(page, screen, ringTop.x, ringTop.y);
+    // the first slice starts at the top and holds 40 of 100
+    expect(await readTooltip(screen)).toEqual(["", "在用(40%)"]);
+    await expect
+      .poll(() =>
+        centreLabel(screen).evaluateAll((texts) =>
+          texts.map((t) => [
+            t.textContent,
+            getComputedStyle(t).fontSize,
+            getComputedStyle(t).fontWeight,
+          ]),
+        ),
+      )
+      .toEqual([["在用", "30px", "700"]]);
+  });
+
+  test("a single row is a full ring in the first colour at 100%", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("getinfobyusestatus", { json: [{ name: "在用", value: 3 }] });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(chartSvg(screen)).toHaveCount(1);
+    const [fill] = await readSliceFills(screen);
+    expect(await readLegend(screen)).toEqual([{ colour: fill, text: "在用" }]);
+    await tapChart(page, screen, ringTop.x, ringTop.y);
+    expect(await readTooltip(screen)).toEqual(["", "在用(100%)"]);
+  });
+
+  test("markup in a status name shows as text in the legend, the centre and the tooltip", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    const markup = "<img src=x onerror=alert(1)>";
+    const injected = await watchForInjection(page);
+    fake.on("getinfobyusestatus", {
+      json: [
+        { name: markup, value: 1 },
+        { name: "在用", value: 1 },
+      ],
+    });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(chartSvg(screen)).toHaveCount(1);
+    expect((await readLegend(screen)).map((entry) => entry.text)).toEqual([
+      markup,
+      "在用",
+    ]);
+    await tapChart(page, screen, ringTop.x, ringTop.y);
+    expect(await readTooltip(screen)).toEqual(["", `${markup}(50%)`]);
+    await expect(centreLabel(screen)).toHaveText(markup);
+    await page.waitForTimeout(300);
+    expect(await injected()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("an empty reply shows the placeholder in the chart area", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("getinfobyusestatus", { json: [] });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(screen.locator("#chart")).toHaveText("暂无数据");
+    await expect(chartSvg(screen)).toHaveCount(0);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+  });
+
+  for (const [failure, reply] of [
+    ["a server error", { status: 500, body: "error" }],
+    ["a reply that is not JSON", { status: 200, body: "<html>oops</html>" }],
+    ["a blank reply", { text: "" }],
+  ] as const) {
+    test(`${failure} shows the failure alert and leaves the chart area empty`, async ({
+      page,
+      fake,
+    }) => {
+      fake.on("getinfobyusestatus", reply);
+      const screen = await openScreen(page, fake, "设备状态");
+      await expectAlert(page, failureAlert);
+      await expect(waitingIndicator(page)).toHaveCount(0);
+      await expect(screen.locator("#chart")).toHaveText("");
+      await expect(chartSvg(screen)).toHaveCount(0);
+    });
+  }
+});

@@ -1,0 +1,209 @@
+import { describe, expect, it } from "vitest";
+import type { CostRow } from "../operations";
+import {
+  costChartOption,
+  costModel,
+  monthOf,
+  MONTHS,
+  yearEntries,
+  type CostModel,
+} from "./cost-chart";
+
+const zeros = () => Array.from({ length: 12 }, () => 0);
+/** Twelve months of zeros with some months set, e.g. months({ 3: 50 }). */
+function months(set: Record<number, number | string | null> = {}) {
+  const values: (number | string | null)[] = zeros();
+  for (const [month, value] of Object.entries(set))
+    values[Number(month) - 1] = value;
+  return values;
+}
+
+describe("the month of a row", () => {
+  it.each([
+    [3, 3],
+    ["3", 3],
+    [1, 1],
+    [12, 12],
+    ["12", 12],
+    ["10", 10],
+    ["03", null],
+    [" 3", null],
+    ["3 ", null],
+    ["+3", null],
+    ["3.0", null],
+    ["３", null],
+    [13, null],
+    ["13", null],
+    [0, null],
+    ["0", null],
+    [-1, null],
+    [3.5, null],
+    ["", null],
+    [null, null],
+    [undefined, null],
+  ])("%j is month %j", (smonth, month) => {
+    expect(monthOf(smonth)).toBe(month);
+  });
+});
+
+describe("the chart model of a reply", () => {
+  it.each<[string, CostRow[], CostModel]>([
+    [
+      "nothing of a kind the reply does not mention",
+      [],
+      { names: ["", "", "", ""], values: [zeros(), zeros(), zeros(), zeros()] },
+    ],
+    [
+      "only rows of kind all: one named series, three of zeros",
+      [
+        { stype: "all", smonth: 1, snum: 120 },
+        { stype: "all", smonth: "12", snum: 30.5 },
+      ],
+      {
+        names: ["总维修费用", "", "", ""],
+        values: [months({ 1: 120, 12: 30.5 }), zeros(), zeros(), zeros()],
+      },
+    ],
+    [
+      "a later row replaces an earlier one; amounts are never added",
+      [
+        { stype: "dx", smonth: 3, snum: 100 },
+        { stype: "dx", smonth: "3", snum: 50 },
+      ],
+      {
+        names: ["", "大修费用", "", ""],
+        values: [zeros(), months({ 3: 50 }), zeros(), zeros()],
+      },
+    ],
+    [
+      "a row of no month changes no bar but still names its series",
+      [
+        { stype: "jx", smonth: "03", snum: 7 },
+        { stype: "jx", smonth: 13, snum: 8 },
+        { stype: "jx", smonth: " 3", snum: 9 },
+        { stype: "jx", snum: 10 },
+      ],
+      {
+        names: ["", "", "维修费", ""],
+        values: [zeros(), zeros(), zeros(), zeros()],
+      },
+    ],
+    [
+      "kinds compare exactly: capitals, blanks and others are skipped",
+      [
+        { stype: "ALL", smonth: 1, snum: 1 },
+        { stype: "Dx", smonth: 2, snum: 2 },
+        { stype: " wx", smonth: 3, snum: 3 },
+        { stype: "other", smonth: 4, snum: 4 },
+        { smonth: 5, snum: 5 },
+        { stype: "wx", smonth: 6, snum: 6 },
+      ],
+      {
+        names: ["", "", "", "委外维修费用"],
+        values: [zeros(), zeros(), zeros(), months({ 6: 6 })],
+      },
+    ],
+    [
+      "amounts stay as received, text and null included",
+      [
+        { stype: "all", smonth: 1, snum: "12.30" },
+        { stype: "wx", smonth: 2, snum: null },
+        { stype: "dx", smonth: 4, snum: 12.3456 },
+      ],
+      {
+        names: ["总维修费用", "大修费用", "", "委外维修费用"],
+        values: [
+          months({ 1: "12.30" }),
+          months({ 4: 12.3456 }),
+          zeros(),
+          months({ 2: null }),
+        ],
+      },
+    ],
+  ])("%s", (_, rows, model) => {
+    expect(costModel(rows)).toEqual(model);
+  });
+});
+
+describe("the cost chart", () => {
+  const model = costModel([
+    { stype: "wx", smonth: 2, snum: "12.30" },
+    { stype: "all", smonth: 1, snum: 5 },
+    { stype: "all", smonth: 3, snum: null },
+  ]);
+  const option = costChartOption(model);
+  const series = option.series as {
+    name: string;
+    data: unknown[];
+    label: { formatter: (bar: { dataIndex: number }) => string };
+  }[];
+
+  it("draws four series in kind order over the twelve months, the legend naming the mentioned kinds", () => {
+    expect(option.xAxis).toMatchObject({ type: "category", data: MONTHS });
+    expect(MONTHS).toEqual([
+      "1月",
+      "2月",
+      "3月",
+      "4月",
+      "5月",
+      "6月",
+      "7月",
+      "8月",
+      "9月",
+      "10月",
+      "11月",
+      "12月",
+    ]);
+    expect(series.map((s) => s.name)).toEqual([
+      "总维修费用",
+      "",
+      "",
+      "委外维修费用",
+    ]);
+    expect(series.map((s) => s.data)).toEqual(model.values);
+    expect(option.legend).toMatchObject({
+      data: ["总维修费用", "委外维修费用"],
+    });
+  });
+
+  it("labels every bar with its value as received, zeros included and null empty", () => {
+    const labels = series.map((s) =>
+      MONTHS.map((_, dataIndex) => s.label.formatter({ dataIndex })),
+    );
+    expect(labels[0]!.slice(0, 4)).toEqual(["5", "0", "", "0"]);
+    expect(labels[3]!.slice(0, 3)).toEqual(["0", "12.30", "0"]);
+    expect(labels[1]).toEqual(MONTHS.map(() => "0"));
+  });
+
+  it("shows one tooltip per month: its category, then every series' name and value in order", () => {
+    const { formatter } = option.tooltip as unknown as {
+      formatter: (params: unknown) => HTMLElement;
+    };
+    const box = formatter([{ dataIndex: 1 }, { dataIndex: 1 }]);
+    expect(Array.from(box.children, (line) => line.textContent)).toEqual([
+      "2月",
+      "总维修费用: 0",
+      "0",
+      "0",
+      "委外维修费用: 12.30",
+    ]);
+  });
+});
+
+describe("the year list", () => {
+  const range = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+  it.each([
+    [new Date(2026, 11, 23), range(2026, 2016)],
+    // the phone's local date decides, also on the first morning of a year
+    [new Date(2027, 0, 1, 0, 5), range(2027, 2016)],
+    [new Date(2021, 5, 1), range(2021, 2016)],
+    [new Date(2020, 5, 1), range(2020, 2016)],
+    // a clock set in the past keeps the five years of old and offers its own
+    [new Date(2018, 5, 1), range(2020, 2016)],
+    [new Date(2012, 5, 1), range(2020, 2012)],
+  ])("on %s offers %j", (today, years) => {
+    expect(yearEntries(today)).toEqual(years);
+    expect(years).toContain(String(today.getFullYear()));
+  });
+});

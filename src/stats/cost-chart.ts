@@ -1,0 +1,129 @@
+import type { CostRow, ReplyValue } from "../operations";
+import { displayText } from "../shell/display";
+import { CHART_COLOURS, tooltipContent } from "./chart-style";
+import type { ChartOption } from "./echarts";
+
+/** The size of the cost chart's area, in CSS pixels. */
+export const COST_CHART_SIZE = { width: 500, height: 450 } as const;
+
+/** The kinds of cost in the order of the series and the legend. */
+export const COST_KINDS = [
+  { stype: "all", name: "总维修费用" },
+  { stype: "dx", name: "大修费用" },
+  { stype: "jx", name: "维修费" },
+  { stype: "wx", name: "委外维修费用" },
+] as const;
+
+/** The horizontal axis: the twelve months. */
+export const MONTHS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
+
+/** The years offered: the five of the first release at least, newest first. */
+const FIRST_YEAR = 2016;
+const LAST_FIXED_YEAR = 2020;
+
+/**
+ * The entries of the year list: the current year of the phone's local date first, then every
+ * year back to 2016. A clock set before 2020 still offers 2020 to 2016 (and its own year).
+ */
+export function yearEntries(today: Date): string[] {
+  const current = today.getFullYear();
+  const newest = Math.max(current, LAST_FIXED_YEAR);
+  const oldest = Math.min(current, FIRST_YEAR);
+  return Array.from({ length: newest - oldest + 1 }, (_, i) =>
+    String(newest - i),
+  );
+}
+
+/** Four series names and, per kind, twelve month values, January first. */
+export interface CostModel {
+  names: string[];
+  values: ReplyValue[][];
+}
+
+/**
+ * The month a reply's `smonth` names, 1 to 12: a whole number, or text of exactly its digits
+ * ("3" is March; "03", " 3", "3.0" and 13 are no month). Null for anything else.
+ */
+export function monthOf(smonth: ReplyValue | undefined): number | null {
+  if (typeof smonth === "number")
+    return Number.isInteger(smonth) && smonth >= 1 && smonth <= 12
+      ? smonth
+      : null;
+  if (typeof smonth === "string" && /^(?:[1-9]|1[0-2])$/.test(smonth))
+    return Number(smonth);
+  return null;
+}
+
+/**
+ * Places the reply rows into twelve month slots per kind, in reply order: an unknown kind
+ * (letter case counts) is skipped, a later row replaces an earlier one of the same kind and
+ * month, and a row of a known kind names its series whether or not its month is one.
+ */
+export function costModel(rows: readonly CostRow[]): CostModel {
+  const model: CostModel = {
+    names: COST_KINDS.map(() => ""),
+    values: COST_KINDS.map(() => MONTHS.map(() => 0)),
+  };
+  for (const row of rows) {
+    const kind = COST_KINDS.findIndex((k) => k.stype === row.stype);
+    if (kind < 0) continue;
+    const month = monthOf(row.smonth);
+    if (month !== null) model.values[kind]![month - 1] = row.snum ?? null;
+    model.names[kind] = COST_KINDS[kind]!.name;
+  }
+  return model;
+}
+
+/**
+ * The grouped bars of one model: the four kinds side by side in every month, each bar labelled
+ * with its value as received; the legend names only the kinds that the reply mentioned.
+ */
+export function costChartOption(model: CostModel): ChartOption {
+  const valueText = (kind: number, month: number) =>
+    displayText(model.values[kind]?.[month]);
+  return {
+    animation: false,
+    color: [...CHART_COLOURS],
+    legend: {
+      top: 0,
+      left: 8,
+      data: model.names.filter((name) => name !== ""),
+    },
+    tooltip: {
+      trigger: "axis",
+      confine: true,
+      axisPointer: { type: "shadow" },
+      formatter: (params) => {
+        const bars = Array.isArray(params) ? params : [params];
+        const month = bars[0]?.dataIndex ?? 0;
+        return tooltipContent([
+          MONTHS[month] ?? "",
+          ...model.names.map((name, kind) =>
+            [name, valueText(kind, month)].filter(Boolean).join(": "),
+          ),
+        ]);
+      },
+    },
+    grid: { top: 40, left: 8, right: 8, bottom: 8, containLabel: true },
+    xAxis: { type: "category", data: MONTHS },
+    // headroom above the tallest bar for its upright label
+    yAxis: { type: "value", boundaryGap: [0, "25%"] },
+    series: model.names.map((name, kind) => ({
+      type: "bar",
+      name,
+      // upright labels: 48 of them side by side would run into each other
+      label: {
+        show: true,
+        position: "top",
+        rotate: 90,
+        align: "left",
+        verticalAlign: "middle",
+        distance: 4,
+        fontSize: 12,
+        formatter: (bar: { dataIndex: number }) =>
+          valueText(kind, bar.dataIndex),
+      },
+      data: model.values[kind] ?? [],
+    })),
+  };
+}

@@ -1,0 +1,40 @@
+import { BarChart, PieChart } from "echarts/charts";
+import {
+  GridComponent,
+  LegendPlainComponent,
+  TooltipComponent,
+} from "echarts/components";
+import { init, use, type ComposeOption } from "echarts/core";
+import { SVGRenderer } from "echarts/renderers";
+import type { BarSeriesOption, PieSeriesOption } from "echarts/charts";
+import type {
+  GridComponentOption,
+  LegendComponentOption,
+  TooltipComponentOption,
+} from "echarts/components";
+
+// The only parts the statistics screens draw with; everything else stays out of the chunk
+// (the plain legend: the charts never page their legends). SVG keeps legends and value
+// labels as text in the DOM.
+use([
+  PieChart,
+  BarChart,
+  LegendPlainComponent,
+  TooltipComponent,
+  GridComponent,
+  SVGRenderer,
+]);
+
+/** The option of a chart built from the registered parts only. */
+export type ChartOption = ComposeOption<
+  | PieSeriesOption
+  | BarSeriesOption
+  | LegendComponentOption
+  | TooltipComponentOption
+  | GridComponentOption
+>;
+
+/** Starts a chart in an element of fixed size, drawn as SVG. */
+export function initChart(element: HTMLElement) {
+  return init(element, null, { renderer: "svg" });
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import type { StatusRow } from "../operations";
+import { CHART_COLOURS, tooltipContent } from "./chart-style";
+import { percentText, statusChartOption } from "./status-chart";
+
+type Formatter = (params: unknown) => HTMLElement;
+
+function tooltipLines(rows: StatusRow[], dataIndex: number): string[] {
+  const option = statusChartOption(rows);
+  const formatter = (option.tooltip as { formatter: Formatter }).formatter;
+  const name = option.legend as { data: string[] };
+  const box = formatter({ dataIndex, name: name.data[dataIndex] });
+  return Array.from(box.children, (line) => line.textContent ?? "");
+}
+
+describe("the status ring", () => {
+  const rows: StatusRow[] = [
+    { name: "在用", value: 30 },
+    { name: "备用", value: 0 },
+    { name: "待修", value: "10" },
+    { name: null, value: 20 },
+    { name: "封存", value: null },
+  ];
+
+  it("has one slice and one legend entry per row, in reply order", () => {
+    const option = statusChartOption(rows);
+    expect(option.legend).toMatchObject({
+      orient: "vertical",
+      left: "left",
+      data: ["在用", "备用", "待修", "", "封存"],
+    });
+    expect(option.series).toEqual([
+      expect.objectContaining({
+        type: "pie",
+        name: "",
+        radius: ["50%", "70%"],
+        label: { show: false, position: "center" },
+        labelLine: { show: false },
+        emphasis: { label: { show: true, fontSize: 30, fontWeight: "bold" } },
+        data: [
+          { name: "在用", value: 30 },
+          { name: "备用", value: 0 },
+          { name: "待修", value: 10 },
+          { name: "", value: 20 },
+          { name: "封存", value: 0 },
+        ],
+      }),
+    ]);
+  });
+
+  it("cycles eight colours, so a ninth slice takes the first's", () => {
+    expect(statusChartOption(rows).color).toEqual([...CHART_COLOURS]);
+    expect(new Set(CHART_COLOURS).size).toBe(8);
+  });
+
+  it.each<[string, StatusRow[], number, string[]]>([
+    [
+      "a quarter",
+      [
+        { name: "A", value: 1 },
+        { name: "B", value: 3 },
+      ],
+      0,
+      ["", "A(25%)"],
+    ],
+    ["the only row", [{ name: "A", value: 7 }], 0, ["", "A(100%)"]],
+    [
+      "a zero row",
+      [
+        { name: "A", value: 0 },
+        { name: "B", value: 5 },
+      ],
+      0,
+      ["", "A(0%)"],
+    ],
+    [
+      "a third",
+      [
+        { name: "A", value: 1 },
+        { name: "B", value: 2 },
+      ],
+      0,
+      ["", "A(33.33%)"],
+    ],
+    [
+      "markup in a name",
+      [{ name: "<img src=x onerror=alert(1)>", value: 1 }],
+      0,
+      ["", "<img src=x onerror=alert(1)>(100%)"],
+    ],
+  ])(
+    "tooltip of %s: the empty series name, then name(pct%%)",
+    (_, data, index, lines) => {
+      expect(tooltipLines(data, index)).toEqual(lines);
+    },
+  );
+});
+
+describe("the share of a slice", () => {
+  it.each([
+    [25, 100, "25"],
+    [1, 3, "33.33"],
+    [2, 3, "66.67"],
+    [1, 8, "12.5"],
+    ["5", 20, "25"],
+    [0, 10, "0"],
+    [5, 0, "0"],
+    [null, 10, "0"],
+    ["x", 10, "0"],
+  ])("%j of %j is %s%%", (value, total, text) => {
+    expect(percentText(value, total)).toBe(text);
+  });
+});
+
+describe("tooltip content", () => {
+  it("holds its lines as text: markup never becomes elements", () => {
+    const box = tooltipContent(["", "<img src=x onerror=alert(1)>"]);
+    expect(box.querySelectorAll("img")).toHaveLength(0);
+    expect(Array.from(box.children, (line) => line.textContent)).toEqual([
+      "",
+      "<img src=x onerror=alert(1)>",
+    ]);
+  });
+});
