@@ -34,6 +34,13 @@ export interface TestServer {
     fields?: Record<string, string | undefined>,
     cookie?: string,
   ): Promise<Reply>;
+  /** Posts a body as it stands, with the content type given, for requests no form makes. */
+  postRaw(
+    name: OperationName,
+    body: string,
+    contentType: string,
+    cookie?: string,
+  ): Promise<Reply>;
   /** Logs in and hands back the session cookie. */
   login(account?: string, password?: string): Promise<string>;
   /** A direct handle on the database file, for fixtures and for checking what was written. */
@@ -88,18 +95,25 @@ export async function startServer(
         const value = key in fields ? fields[key] : "";
         if (value !== undefined) body.append(key, value);
       }
-      const response = await fetch(server.base + operationPath(operation), {
-        method: "POST",
-        body,
-        headers: cookie ? { cookie } : {},
-      });
-      const text = await response.text();
-      return {
-        status: response.status,
-        type: response.headers.get("content-type") ?? "",
-        text,
-        json: () => JSON.parse(text) as unknown,
-      };
+      return replyOf(
+        await fetch(server.base + operationPath(operation), {
+          method: "POST",
+          body,
+          headers: cookie ? { cookie } : {},
+        }),
+      );
+    },
+    async postRaw(name, body, contentType, cookie) {
+      return replyOf(
+        await fetch(server.base + operationPath(operations[name]), {
+          method: "POST",
+          body,
+          headers: {
+            "content-type": contentType,
+            ...(cookie ? { cookie } : {}),
+          },
+        }),
+      );
     },
     async login(account = "admin", password = ADMIN_PASSWORD) {
       const body = new URLSearchParams({ account, password });
@@ -128,6 +142,16 @@ export async function startServer(
     },
   };
   return server;
+}
+
+async function replyOf(response: Response): Promise<Reply> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    text,
+    json: () => JSON.parse(text) as unknown,
+  };
 }
 
 /** Every row of every table, as one text: equal texts mean nothing was written. */

@@ -1,0 +1,494 @@
+import fc from "fast-check";
+import type { Locator, Page } from "@playwright/test";
+import { announceSeed, fuzzParameters } from "../fuzz/settings";
+import type { OperationName } from "../src/operations";
+import type { FakeServer, Reply } from "./fake-server";
+import {
+  alertDialog,
+  expect,
+  failureAlert,
+  login,
+  openApp,
+  openMenuItem,
+  test,
+  windowOf,
+} from "./fixtures";
+import {
+  fuzzReply,
+  listOutcome,
+  loginOutcome,
+  saveOutcome,
+} from "./fuzz-replies";
+
+/**
+ * Every screen that queries or saves, fed generated replies: after each one no uncaught error,
+ * the waiting indicator closed, the screen showing what the reply calls for (cards, the
+ * placeholder, the failure alert, the save's outcome), typed values kept after a failure, and no
+ * markup of the reply ever run. `FUZZ_RUNS` and `FUZZ_SEED` (printed) size and replay a run.
+ */
+
+const CI_RUNS = 200;
+
+// A tap that cannot land (an overlay left open) fails the case instead of waiting for good.
+test.use({ actionTimeout: 5000 });
+
+/** A screen whose list comes from one request. */
+interface ListScreen {
+  title: string;
+  method: OperationName;
+  /** The reply keys its cards or rows read. */
+  keys: readonly string[];
+  /** Opens the screen from the menu (logged in) and returns its window. */
+  open(page: Page, fake: FakeServer): Promise<Locator>;
+  /** The element that holds one record of the reply. */
+  item: string;
+  /** A chart: records draw one picture, not one element each. */
+  drawn?: boolean;
+  /** The screen queries as it opens, so every case opens it anew; else a case taps "查询". */
+  queriesOnOpen?: boolean;
+}
+
+/** A form whose save is one request with a text reply. */
+interface SaveScreen {
+  title: string;
+  method: OperationName;
+  open(page: Page, fake: FakeServer): Promise<Locator>;
+  /** Types into the form; returns the typed values by field id, to be found again after a failure. */
+  fill(screen: Locator): Promise<Record<string, string>>;
+  submit: string;
+  windowId: string;
+}
+
+async function fromMenu(page: Page, fake: FakeServer, label: string) {
+  if (!(await windowOf(page, "index").count())) await login(page, fake);
+  return openMenuItem(page, label);
+}
+
+async function fromLedgerForm(page: Page, fake: FakeServer, picker: string) {
+  const form = await fromMenu(page, fake, "新增设备");
+  await form
+    .locator(`#${picker}`)
+    .locator("xpath=..")
+    .getByRole("button")
+    .last()
+    .click();
+  return windowOf(page, picker === "txt_sbname" ? "sbTaiZhangXuanZe" : "dept");
+}
+
+const listScreens: ListScreen[] = [
+  {
+    title: "ledger search",
+    method: "loading",
+    keys: [
+      "sbname",
+      "usestatus",
+      "usetime",
+      "sbcode",
+      "ggxh",
+      "location",
+      "sbtype",
+      "usedept",
+    ],
+    open: (page, fake) => fromMenu(page, fake, "设备台账"),
+    item: "article",
+  },
+  {
+    title: "modification list",
+    method: "sbxiugai",
+    keys: [
+      "id",
+      "sbname",
+      "sbcode",
+      "ggxh",
+      "usedept",
+      "location",
+      "usestatus",
+    ],
+    open: (page, fake) => fromMenu(page, fake, "设备修改"),
+    item: "article",
+  },
+  {
+    title: "department picker",
+    method: "deptlist",
+    keys: ["id", "单位名称", "单位编码"],
+    open: async (page, fake) => {
+      const ledger = await fromMenu(page, fake, "设备台账");
+      await ledger
+        .locator("#txt_danwei")
+        .locator("xpath=..")
+        .getByRole("button")
+        .last()
+        .click();
+      const picker = windowOf(page, "dept");
+      await expect(picker).not.toHaveAttribute("inert");
+      return picker;
+    },
+    item: "li",
+  },
+  {
+    title: "equipment picker",
+    method: "gettzsb",
+    keys: ["id", "sbname", "sbcode"],
+    open: async (page, fake) => {
+      const picker = await fromLedgerForm(page, fake, "txt_sbname");
+      await expect(picker).not.toHaveAttribute("inert");
+      return picker;
+    },
+    item: "li",
+  },
+  {
+    title: "status chart",
+    method: "getinfobyusestatus",
+    keys: ["name", "value"],
+    open: (page, fake) => fromMenu(page, fake, "设备状态"),
+    item: "#chart svg",
+    drawn: true,
+    queriesOnOpen: true,
+  },
+  {
+    title: "accident rate table",
+    method: "getsbsglz",
+    keys: ["dept", "dsgl", "msgl", "pmsgl", "ysgl"],
+    open: (page, fake) => fromMenu(page, fake, "事故率"),
+    item: "tbody tr",
+    queriesOnOpen: true,
+  },
+  {
+    title: "repair cost chart",
+    method: "getweixiufeiyongYear",
+    keys: ["stype", "smonth", "snum"],
+    open: (page, fake) => fromMenu(page, fake, "费用统计"),
+    item: "#chart svg",
+    drawn: true,
+  },
+];
+
+const saveScreens: SaveScreen[] = [
+  {
+    title: "equipment form",
+    method: "addshebei",
+    open: (page, fake) => fromMenu(page, fake, "新增设备"),
+    async fill(form) {
+      const typed = {
+        txt_sbcode: "FZ-001",
+        txt_sbtype: "模糊<b>类别</b>",
+        txt_ggxh: "\u202eX-1",
+      };
+      for (const [id, value] of Object.entries(typed)) {
+        const field = form.locator(`#${id}`);
+        if (await field.count()) await field.fill(value);
+      }
+      return typed;
+    },
+    submit: "提交",
+    windowId: "sbTZadd",
+  },
+];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What the page shows at one moment, read in one go (polling Playwright's assertions is slow). */
+interface ScreenState {
+  busy: boolean;
+  /** The lines of the open alert, or null. */
+  alert: string[] | null;
+  toasts: string[];
+  /** The window is open. */
+  open: boolean;
+  items: number;
+  placeholder: boolean;
+  ran: boolean;
+}
+
+function readState(
+  page: Page,
+  windowId: string,
+  item: string,
+): Promise<ScreenState> {
+  return page.evaluate(
+    ([windowId, item]) => {
+      const dialogs = Array.from(
+        document.querySelectorAll<HTMLElement>('[role="dialog"]'),
+      ).filter((d) => d.checkVisibility());
+      const alert = dialogs.find((d) => d.querySelector("button"));
+      const win = document.querySelector(`[data-window="${windowId}"]`);
+      return {
+        busy: dialogs.some((d) => d.querySelector('[aria-busy="true"]')),
+        alert: alert
+          ? alert.innerText
+              .split("\n")
+              .map((l) => l.trim())
+              .filter(Boolean)
+          : null,
+        toasts: dialogs
+          .filter(
+            (d) =>
+              !d.querySelector("button") &&
+              !d.querySelector('[aria-busy="true"]'),
+          )
+          .map((d) => d.innerText.trim()),
+        open: win !== null,
+        items: win ? win.querySelectorAll(item).length : 0,
+        placeholder: win
+          ? Array.from(win.querySelectorAll("*")).some(
+              (e) => e.children.length === 0 && e.textContent === "暂无数据",
+            )
+          : false,
+        ran:
+          (window as { __fuzzRan?: number }).__fuzzRan !== undefined ||
+          document.querySelector(
+            '[data-window] img[src="x"], [data-window] svg[onload], [data-window] script',
+          ) !== null,
+      };
+    },
+    [windowId, item] as const,
+  );
+}
+
+/** Polls the page until the state is the one wanted; fails with the last state seen. */
+async function waitForState(
+  page: Page,
+  windowId: string,
+  item: string,
+  wanted: (state: ScreenState) => boolean,
+  what: string,
+): Promise<ScreenState> {
+  const deadline = Date.now() + 5000;
+  let state = await readState(page, windowId, item);
+  while (!wanted(state)) {
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what} did not show; the screen shows ${JSON.stringify(state)}`,
+      );
+    await page.waitForTimeout(15);
+    state = await readState(page, windowId, item);
+  }
+  return state;
+}
+
+const failureLines = [
+  failureAlert.title,
+  failureAlert.message,
+  failureAlert.button,
+];
+
+/** Taps the open alert's button and waits for it to go. */
+async function dismissAlert(page: Page, windowId: string, item: string) {
+  await alertDialog(page).getByRole("button").last().click();
+  await waitForState(
+    page,
+    windowId,
+    item,
+    (s) => s.alert === null,
+    "the alert's closing",
+  );
+}
+
+for (const screen of listScreens) {
+  test(`fuzzed replies to the ${screen.title} (${screen.method})`, async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    test.setTimeout(600_000);
+    // Screens that query as they open get their first reply here; the cases reopen them.
+    fake.on(screen.method, { json: [] });
+    let win = await screen.open(page, fake);
+    const id = (await win.getAttribute("data-window"))!;
+    const parameters = fuzzParameters(CI_RUNS);
+    announceSeed(`client ${screen.method}`, parameters);
+    let shown = 0;
+    await fc.assert(
+      fc.asyncProperty(fuzzReply(screen.keys), async (reply: Reply) => {
+        fake.on(screen.method, reply);
+        const before = fake.requestsOf(screen.method).length;
+        let previous = (await readState(page, id, screen.item)).items;
+        if (screen.queriesOnOpen) {
+          await win.getByRole("button", { name: "主页" }).click();
+          await expect(win).toHaveCount(0);
+          win = await screen.open(page, fake);
+          previous = 0;
+        } else {
+          await win.getByRole("button", { name: "查询" }).click();
+        }
+        await fake.waitFor(screen.method, before + 1);
+        const outcome = listOutcome(reply);
+        const state = await waitForState(
+          page,
+          id,
+          screen.item,
+          (s) =>
+            !s.busy &&
+            (outcome === "failure"
+              ? s.alert !== null
+              : outcome === "placeholder"
+                ? s.placeholder
+                : screen.drawn
+                  ? s.items === 1
+                  : s.items === outcome),
+          `the outcome ${outcome}`,
+        );
+        if (outcome === "failure") {
+          expect(state.alert).toEqual(failureLines);
+          // a failed query leaves the list as it was
+          expect(state.items).toBe(previous);
+          await dismissAlert(page, id, screen.item);
+        } else if (outcome === "placeholder") {
+          expect(state.items).toBe(0);
+        } else {
+          expect(state.placeholder).toBe(false);
+          shown++;
+        }
+        expect(state.ran).toBe(false);
+        expect(pageErrors).toEqual([]);
+      }),
+      parameters,
+    );
+    // The generator reaches every outcome; a run that never shows a card tested little.
+    expect(shown).toBeGreaterThan(0);
+  });
+}
+
+/** The values of fields of a window by id, read in one go. */
+function readValues(
+  win: Locator,
+  ids: string[],
+): Promise<Record<string, string>> {
+  return win.evaluate(
+    (root, ids) =>
+      Object.fromEntries(
+        ids.map((id) => [
+          id,
+          (root.querySelector(`[id="${id}"]`) as HTMLInputElement | null)
+            ?.value ?? "",
+        ]),
+      ),
+    ids,
+  );
+}
+
+for (const screen of saveScreens) {
+  test(`fuzzed replies to the ${screen.title} save (${screen.method})`, async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    test.setTimeout(600_000);
+    let win = await screen.open(page, fake);
+    let typed = await screen.fill(win);
+    const parameters = fuzzParameters(CI_RUNS);
+    announceSeed(`client ${screen.method}`, parameters);
+    const id = screen.windowId;
+    await fc.assert(
+      fc.asyncProperty(
+        fuzzReply([], ["0", "1", " ", "修改失败", "00", "0.0", "成功"]),
+        async (reply: Reply) => {
+          fake.on(screen.method, reply);
+          const before = fake.requestsOf(screen.method).length;
+          await win
+            .getByRole("button", { name: screen.submit, exact: true })
+            .click();
+          await fake.waitFor(screen.method, before + 1);
+          const outcome = saveOutcome(reply);
+          const state = await waitForState(
+            page,
+            id,
+            "input",
+            (s) =>
+              !s.busy &&
+              (outcome === "success"
+                ? !s.open && s.toasts.includes("提交成功")
+                : outcome === "failure"
+                  ? s.alert !== null
+                  : s.toasts.includes("提交失败")),
+            `the save's outcome ${outcome}`,
+          );
+          expect(state.ran).toBe(false);
+          expect(pageErrors).toEqual([]);
+          if (outcome === "success") {
+            win = await screen.open(page, fake);
+            typed = await screen.fill(win);
+            return;
+          }
+          if (outcome === "failure") {
+            expect(state.alert).toEqual(failureLines);
+            await dismissAlert(page, id, "input");
+          }
+          expect(state.open).toBe(true);
+          expect(await readValues(win, Object.keys(typed))).toEqual(typed);
+        },
+      ),
+      parameters,
+    );
+  });
+}
+
+test("fuzzed login replies", async ({ page, fake, pageErrors }) => {
+  test.setTimeout(600_000);
+  const parameters = fuzzParameters(CI_RUNS);
+  announceSeed("client login", parameters);
+  await openApp(page, fake);
+  const loginRecord = [
+    "islogin",
+    "username",
+    "userid",
+    "role",
+    "deptid",
+    "deptcode",
+    "dept",
+    "RealName",
+  ];
+  await fc.assert(
+    fc.asyncProperty(
+      fc
+        .tuple(fuzzReply(loginRecord), fc.boolean())
+        .map(([reply, taken]): Reply =>
+          // Half the object replies are logins the server took, with odd values in the login record.
+          taken && "json" in reply && isObject(reply.json)
+            ? { ...reply, json: { ...reply.json, islogin: "1" } }
+            : reply,
+        ),
+      async (reply: Reply) => {
+        if (!(await windowOf(page, "login").count())) await openApp(page, fake);
+        fake.on("login", reply);
+        const screen = windowOf(page, "login");
+        await screen.locator("#account").fill("fuzz");
+        await screen.locator("#password").fill("secret-123");
+        const before = fake.requestsOf("login").length;
+        await screen.locator("#btnLogin").click();
+        await fake.waitFor("login", before + 1);
+        const outcome = loginOutcome(reply);
+        const state = await waitForState(
+          page,
+          "index",
+          "li",
+          (s) =>
+            !s.busy &&
+            (outcome === "accepted"
+              ? s.open
+              : outcome === "failure"
+                ? s.alert !== null
+                : s.toasts.includes("登陆失败")),
+          `the login's outcome ${outcome}`,
+        );
+        expect(state.ran).toBe(false);
+        expect(pageErrors).toEqual([]);
+        if (outcome === "accepted") {
+          await page.goto(fake.clientUrl);
+          return;
+        }
+        if (outcome === "failure") {
+          expect(state.alert).toEqual(failureLines);
+          await dismissAlert(page, "login", "li");
+        }
+        expect(await readValues(screen, ["account", "password"])).toEqual({
+          account: "fuzz",
+          password: "secret-123",
+        });
+      },
+    ),
+    parameters,
+  );
+});
