@@ -3,6 +3,7 @@ import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
@@ -10,10 +11,63 @@ const pkg = JSON.parse(
   version: string;
 };
 
+// What never comes from the service worker's caches: the server's endpoint and downloads.
+const SERVER_PATHS = [/\/ajax\.ashx/, /\/UploadFiles\//];
+
 export default defineConfig({
   // Relative asset paths, so that any static file server can serve dist/ from any folder.
   base: "./",
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    // Installable, and every screen opens without network: the built client is precached.
+    VitePWA({
+      // src/platform/service-worker.ts registers it and lets a new build take over at a start
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: {
+        name: "Ardeno设备管理移动平台",
+        short_name: "Ardeno设备",
+        lang: "zh-CN",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#1f5fa8",
+        background_color: "#f5f6f8",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // the chart library's chunk is large; it is part of the client all the same
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [...SERVER_PATHS, /\/config\.json$/],
+        cleanupOutdatedCaches: true,
+        // the first build takes the open page at once; later builds wait for the next start
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            // the deployment settings: from the network whenever there is one
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith("/config.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "config" },
+          },
+        ],
+      },
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { manifest: true, target: "es2020", chunkSizeWarningLimit: 1200 },
 });

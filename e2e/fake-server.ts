@@ -222,8 +222,8 @@ export class FakeServer {
     });
   }
 
-  /** Closes a base's listener, so that connecting to it is refused. */
-  refuse(base: Base): Promise<void> {
+  /** Closes a base's listener (or the client's), so that connecting to it is refused. */
+  refuse(base: Base | "client"): Promise<void> {
     return shut(this.servers[base]);
   }
 

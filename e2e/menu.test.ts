@@ -255,11 +255,11 @@ test.describe("the double press to quit", () => {
       await page.clock.runFor(900);
       await press(page);
       await expect(page.locator("[data-window]")).toHaveCount(0);
-      // A blank page is left once the hint's fade-out has run.
+      // Once the hint's fade-out has run, the page says so and offers nothing else.
       await page.clock.runFor(1000);
       await expect
         .poll(async () => (await page.locator("body").innerText()).trim())
-        .toBe("");
+        .toBe("已退出\n重新打开");
       expect(pageErrors).toEqual([]);
     });
   }

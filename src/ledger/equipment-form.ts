@@ -20,6 +20,8 @@ export interface EquipmentField {
   loadedFrom?: keyof EquipmentRecord;
   /** The submit key of its text; the work team sends two keys of its own. */
   sentAs?: EquipmentKey;
+  /** The soft keyboard of a number field; its value is still sent as typed. */
+  inputmode?: "numeric" | "decimal";
 }
 
 type EquipmentKey = (typeof equipmentKeys)[number];
@@ -74,6 +76,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "quantity",
     sentAs: "sbnum",
+    inputmode: "numeric",
   },
   {
     label: "设备重量：",
@@ -81,6 +84,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "weight",
     sentAs: "sbweight",
+    inputmode: "decimal",
   },
   {
     label: "生产厂家：",
@@ -116,6 +120,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "zcyz",
     sentAs: "zcvalue",
+    inputmode: "decimal",
   },
   {
     label: "资产类型：",
@@ -173,6 +178,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "dxcycle",
     sentAs: "dxcycle",
+    inputmode: "numeric",
   },
   {
     label: "第一次大修日期：",
@@ -187,6 +193,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "twodxcycle",
     sentAs: "twocycle",
+    inputmode: "numeric",
   },
   {
     label: "第二次大修日期：",
@@ -201,6 +208,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "threedxcycle",
     sentAs: "threecycle",
+    inputmode: "numeric",
   },
   {
     label: "第三次大修日期：",

@@ -4,6 +4,7 @@ import {
   allowMultipleToast,
   closeDialog,
   closeToast,
+  showConfirmDialog,
   showDialog,
   showLoadingToast,
   showToast,
@@ -128,4 +129,32 @@ export function actionSheet(
     });
     app.mount(host);
   });
+}
+
+export interface ConfirmOptions {
+  message: string;
+  /** The button that goes ahead. */
+  confirm: string;
+  /** The button that changes nothing. */
+  cancel: string;
+}
+
+/** A question with two buttons; resolves true for `confirm`, false for `cancel`. */
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return showConfirmDialog({
+    message: options.message,
+    confirmButtonText: options.confirm,
+    cancelButtonText: options.cancel,
+    messageAlign: "center",
+    // the back key is the window manager's: it answers the question through the caller
+    closeOnPopstate: false,
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Closes the open question or alert without an answer. */
+export function dismissDialog(): void {
+  closeDialog();
 }

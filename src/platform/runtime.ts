@@ -13,13 +13,28 @@ export function osName(userAgent = navigator.userAgent): string {
   return "web";
 }
 
-/** Quits the app: every window is torn down and a blank page is left behind. */
+/** The texts of the page left behind once the app has quit. */
+export const QUIT_PAGE = { text: "已退出", restart: "重新打开" } as const;
+
+/**
+ * Quits the app: every window is torn down. Browsers only let a script close windows it
+ * opened itself, so the page that stays says the app has quit and offers to start it again.
+ */
 export function quit(): void {
   tearDownWindows();
   closeAllDialogs();
-  document.title = "";
-  // Browsers only let a script close windows it opened itself; elsewhere the blank page stays.
+  document.title = QUIT_PAGE.text;
   window.close();
+  const page = document.createElement("main");
+  page.className = "quit-page";
+  const text = document.createElement("h1");
+  text.textContent = QUIT_PAGE.text;
+  const again = document.createElement("button");
+  again.type = "button";
+  again.textContent = QUIT_PAGE.restart;
+  again.addEventListener("click", restart);
+  page.append(text, again);
+  document.body.append(page);
 }
 
 /** Restarts the app at its first screen. */

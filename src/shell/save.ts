@@ -1,7 +1,9 @@
+import { onMounted, provide } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
-import { toast } from "../platform/dialogs";
+import { confirmDialog, dismissDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
+import { LEAVE_GUARD } from "./leave-guard";
 import { isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
@@ -17,15 +19,73 @@ export interface SaveOptions {
   onRejected?: (reply: string) => void;
 }
 
+/** The question asked on leaving a form whose values changed. */
+export const LEAVE_QUESTION = {
+  message: "放弃已填写的内容？",
+  confirm: "放弃",
+  cancel: "继续填写",
+} as const;
+
+/** The save of a form, and what it offers besides. */
+export interface Save {
+  <N extends OperationName>(
+    name: N,
+    fields: FieldsOf<N>,
+    options?: SaveOptions,
+  ): Promise<boolean>;
+  /** Takes the form as it stands now as unchanged: call it once a loaded record is in. */
+  loaded(): void;
+}
+
 /**
  * The save of a form: waiting indicator, request, the reply classified; a success toasts
  * "提交成功", fires `refresh` at the list window and closes the form, a refusal keeps the form
  * open with every value.
+ *
+ * `values` reads every value the form would send or shows. Going back (or home) from a form
+ * whose values differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃"
+ * leaves, "继续填写" leaves everything as it is. An untouched form closes at once.
  */
-export function useSave() {
+export function useSave(values: () => unknown): Save {
   const win = useWindow();
   const callServer = useServer();
-  return <N extends OperationName>(
+  const snapshot = () => JSON.stringify(values());
+  let unchanged: string | null = null;
+  let asking = false;
+
+  onMounted(() => {
+    unchanged ??= snapshot();
+  });
+
+  const changed = () => unchanged !== null && snapshot() !== unchanged;
+
+  async function mayLeave(): Promise<boolean> {
+    if (!changed()) return true;
+    if (asking) return false;
+    asking = true;
+    const leave = await confirmDialog(LEAVE_QUESTION);
+    // a back press may have answered already
+    if (!asking) return false;
+    asking = false;
+    return leave;
+  }
+  provide(LEAVE_GUARD, mayLeave);
+
+  win.onBack(() => {
+    if (asking) {
+      // a second back press answers the question as "继续填写"
+      asking = false;
+      dismissDialog();
+      return true;
+    }
+    if (!changed()) return false;
+    void mayLeave().then((leave) => {
+      if (leave) win.close();
+    });
+    return true;
+  });
+
+  const save = <N extends OperationName>(
     name: N,
     fields: FieldsOf<N>,
     options: SaveOptions = {},
@@ -45,4 +105,9 @@ export function useSave() {
       },
       { waiting: LOADING_TEXT },
     );
+  return Object.assign(save, {
+    loaded() {
+      unchanged = snapshot();
+    },
+  });
 }
