@@ -13,11 +13,13 @@ import {
   readIndexedDb,
   readStorage,
   test,
+  toasts,
   topWindow,
   waitingIndicator,
   windowOf,
   type Script,
 } from "./fixtures";
+import { axeFindings } from "./axe";
 import type { FakeServer } from "./fake-server";
 
 const IPHONE =
@@ -223,6 +225,35 @@ test.describe("the settings list and its pages", () => {
     });
   }
 
+  test("every page passes axe's WCAG A and AA rules", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openSettings(page, fake);
+    await animationsDone(screen);
+    // the login's toast is gone before the pages are read
+    await expect(toasts(page)).toHaveCount(0, { timeout: 5000 });
+    const findings: Record<string, string[]> = {
+      设置: await axeFindings(page),
+    };
+    for (const name of ["个人信息", "修改密码", "关于APP"]) {
+      const row =
+        name === "个人信息"
+          ? screen.locator(".setting-account")
+          : screen.getByText(name, { exact: true });
+      await row.click();
+      await expect(title(screen)).toHaveText(name);
+      findings[name] = await axeFindings(page);
+      await page.goBack();
+    }
+    expect(findings).toEqual({
+      设置: [],
+      个人信息: [],
+      修改密码: [],
+      关于APP: [],
+    });
+  });
+
   test("关于APP shows the logo 64 px wide, the platform's name and its description", async ({
     page,
     fake,
@@ -344,6 +375,30 @@ test.describe("修改密码", () => {
       await expect(screen.locator("#newpassword1")).toHaveValue("new-pw");
     });
   }
+
+  test("Enter moves from field to field and in the last one submits", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("updatepsw", { json: { islogin: "0" } });
+    const screen = await openPasswordPage(page, fake);
+    await screen.locator("#oldpassword").fill("old-pw");
+    await screen.locator("#oldpassword").press("Enter");
+    await expect(screen.locator("#newpassword")).toBeFocused();
+    await screen.locator("#newpassword").fill("new-pw");
+    await screen.locator("#newpassword").press("Enter");
+    await expect(screen.locator("#newpassword1")).toBeFocused();
+    await screen.locator("#newpassword1").fill("new-pw");
+    expect(fake.requestsOf("updatepsw")).toEqual([]);
+    await screen.locator("#newpassword1").press("Enter");
+    const request = await fake.waitFor("updatepsw");
+    expect(fields(request)).toMatchObject({
+      oldpsw: "old-pw",
+      newpsw: "new-pw",
+    });
+    await expectAlert(page, { message: "修改失败" });
+    expect(fake.requestsOf("updatepsw")).toHaveLength(1);
+  });
 
   test("a failed request shows the failure alert", async ({ page, fake }) => {
     fake.on("updatepsw", { status: 500, body: "<h1>500</h1>" });

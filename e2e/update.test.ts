@@ -357,17 +357,22 @@ test.describe("a differing version", () => {
     page,
     fake,
   }) => {
-    fake.on("banben", {
-      ...versionRecord({ banbenName: "2.0.0" }),
-      delayMs: 500,
-    } as Script);
-    fake.on("login", { json: acceptedLogin, delayMs: 1500 });
+    fake.on("banben", versionRecord({ banbenName: "2.0.0" }));
+    fake.on("login", { json: acceptedLogin, delayMs: 2000 });
     fake.onFile("/UploadFiles/ardeno-2.0.0.apk", {
       body: goodPackage,
-      delayMs: 2500,
+      delayMs: 4000,
+    });
+    // The version request is held in the browser until the login is under way.
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    await page.route("**/ajax.ashx?type=rec&method=banben", async (route) => {
+      await released;
+      await route.continue();
     });
     await submitLogin(page, fake);
     await expect.poll(() => readWaiting(page)).toBe("登陆中");
+    release();
     // The download's text replaces the login's in the same box; never two boxes.
     await expect.poll(() => readWaiting(page)).toBe("下载文件...");
     await expect(waitingIndicator(page)).toHaveCount(1);
