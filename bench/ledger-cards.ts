@@ -1,19 +1,24 @@
 /**
- * A 10,000-row ledger reply laid out by the built client (the ledger screen against a scripted
- * server) beside a minimal hand-written DOM loop building the same cards in a page of the same
- * styles, both in Chromium at a 4x CPU slowdown. Each run is timed from the tap on "查询" (the
- * loop: from its request) until the cards are in the DOM, painted, and the waiting indicator
- * has closed; the JavaScript heap is read after a garbage collection. Reads `dist/`.
+ * Ledger replies of 10,000 and 100,000 rows laid out by the built client (the ledger screen
+ * against a scripted server) beside a minimal hand-written DOM loop building the same cards in
+ * a page of the same styles, all in Chromium at a 4x CPU slowdown. Per run: the time from the
+ * tap on "查询" (the loop: from its request) until the first cards are painted, until every card
+ * is in the DOM, painted, with the waiting indicator closed, the longest task in between, and
+ * the JavaScript heap after a garbage collection. Reads `dist/`; `--baseline DIR` measures a
+ * second build (for example main's, `npx vite build --outDir DIR`) in the same run.
  */
 import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { FakeServer } from "../e2e/fake-server";
 
-const ROWS = 10_000;
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const SIZES = process.env.BENCH_ROWS
+  ? process.env.BENCH_ROWS.split(",").map(Number)
+  : [10_000, 100_000];
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const CPU_SLOWDOWN = 4;
-const GOAL = 1.5;
+const GOALS = { firstMs: 300, longestTaskMs: 100, ratio: 1.2 };
 
 const card = [
   ["设备名称:", "sbname"],
@@ -26,9 +31,9 @@ const card = [
   ["使用地点:", "location"],
 ] as const;
 
-function ledgerRows(): Record<string, string | null>[] {
-  return Array.from({ length: ROWS }, (_, i) => ({
-    sbcode: `SB-${String(i).padStart(5, "0")}`,
+function ledgerRows(count: number): Record<string, string | null>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    sbcode: `SB-${String(i).padStart(6, "0")}`,
     sbname: `液压支架${i}`,
     ggxh: `ZY${10000 + i}/26/55D`,
     madeby: "郑州煤矿机械集团股份有限公司",
@@ -40,22 +45,64 @@ function ledgerRows(): Record<string, string | null>[] {
   }));
 }
 
+interface Figures {
+  firstMs: number;
+  allMs: number;
+  longestTaskMs: number;
+  heapMb: number;
+}
+
 // The page-side code is kept as text: the bundler's helpers do not exist inside the page.
 
-/** Resolves with the time from the next tap until the cards are painted and the indicator is gone. */
+/** Records long tasks from now on into `window.__longTasks`. */
+const watchLongTasks = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry);
+  }).observe({ type: "longtask" });
+})()`;
+
+/** The longest task that started at or after `since` (0 when none took 50 ms or more). */
+function longestTask(since: string): string {
+  return `new Promise((resolve) => setTimeout(() => resolve(Math.max(0,
+    ...window.__longTasks.filter((t) => t.startTime >= ${since} - 1).map((t) => t.duration))), 100))`;
+}
+
+/**
+ * Resolves, once the next tap's cards are all in, with the times from the tap until the first
+ * card and until the last were painted (the task after a frame runs once it is painted).
+ */
 function waitForCards(rows: number): string {
   return `new Promise((resolve) => {
     const list = document.querySelector('[data-window="sbTaiZhang"] #list');
-    const articles = list.getElementsByTagName("article");
+    // Counted as they are added: a live collection would walk the whole list at every frame.
+    let count = 0;
+    const seen = new WeakSet();
+    const add = (article) => {
+      if (!seen.has(article)) (seen.add(article), count++);
+    };
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== 1) continue;
+          if (node.tagName === "ARTICLE") add(node);
+          else for (const article of node.getElementsByTagName("article")) add(article);
+        }
+    }).observe(list, { childList: true, subtree: true });
     const indicatorOpen = () =>
       Array.from(document.querySelectorAll(".van-toast--loading")).some(
         (el) => getComputedStyle(el).display !== "none" &&
           !el.classList.contains("van-fade-leave-active"));
     let start = 0;
-    // the task after a frame runs once that frame has been painted
+    let first = 0;
+    let shown = false;
     const check = () => requestAnimationFrame(() => {
-      if (articles.length === ${rows} && !indicatorOpen())
-        setTimeout(() => resolve(performance.now() - start), 0);
+      if (count > 0 && !shown) {
+        shown = true;
+        setTimeout(() => (first = performance.now() - start), 0);
+      }
+      if (count === ${rows} && !indicatorOpen())
+        setTimeout(() => resolve({ start, firstMs: first, allMs: performance.now() - start }), 0);
       else check();
     });
     document.addEventListener("click", () => {
@@ -66,7 +113,7 @@ function waitForCards(rows: number): string {
 }
 
 /** The minimal loop: the same request, the same cards with textContent, one append. */
-function handLoop(url: string): string {
+function handLoop(url: string, rows: number): string {
   return `(async () => {
     const card = ${JSON.stringify(card)};
     const start = performance.now();
@@ -92,16 +139,14 @@ function handLoop(url: string): string {
       fragment.append(article);
     }
     document.getElementById("list").append(fragment);
-    if (document.getElementsByTagName("article").length !== ${ROWS})
+    if (document.getElementsByTagName("article").length !== ${rows})
       throw new Error("cards missing");
     return new Promise((resolve) => requestAnimationFrame(() =>
-      setTimeout(() => resolve(performance.now() - start), 0)));
+      setTimeout(() => {
+        const ms = performance.now() - start;
+        resolve({ start, firstMs: ms, allMs: ms });
+      }, 0)));
   })()`;
-}
-
-interface Figures {
-  ms: number;
-  heapMb: number;
 }
 
 async function slowPage(browser: Browser): Promise<Page> {
@@ -124,10 +169,17 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
+interface Timing {
+  start: number;
+  firstMs: number;
+  allMs: number;
+}
+
 /** The client: log in, open "设备台账", tap "查询", wait for the cards and the indicator. */
 async function clientRun(
   browser: Browser,
   fake: FakeServer,
+  rows: number,
 ): Promise<Figures & { css: string }> {
   const page = await slowPage(browser);
   await page.goto(fake.clientUrl);
@@ -138,9 +190,13 @@ async function clientRun(
   const ledger = page.locator('[data-window="sbTaiZhang"]');
   await ledger.locator("#btnsearch").waitFor();
   await page.waitForTimeout(500);
-  const done = page.evaluate<number>(waitForCards(ROWS));
+  await page.evaluate(watchLongTasks);
+  const done = page.evaluate<Timing>(waitForCards(rows));
   await ledger.locator("#btnsearch").click();
-  const ms = await done;
+  const timing = await done;
+  const longestTaskMs = await page.evaluate<number>(
+    longestTask(String(timing.start)),
+  );
   const css = await page.evaluate(() =>
     Array.from(document.styleSheets)
       .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
@@ -148,7 +204,7 @@ async function clientRun(
   );
   const heap = await heapMb(page);
   await page.close();
-  return { ms, heapMb: heap, css };
+  return { ...timing, longestTaskMs, heapMb: heap, css };
 }
 
 /** The hand-written loop: the same request, the same cards, textContent, one append. */
@@ -156,19 +212,27 @@ async function handRun(
   browser: Browser,
   fake: FakeServer,
   css: string,
+  rows: number,
 ): Promise<Figures> {
   const page = await slowPage(browser);
   await page.goto(fake.clientUrl + "config.json");
   await page.setContent(
     `<!doctype html><html><head><style>${css}</style></head><body><section class="app-window"><div id="list"></div></section></body></html>`,
   );
-  const ms = await page.evaluate<number>(
-    handLoop(`${fake.internetBase}/ajax.ashx?type=load&method=loading`),
+  await page.evaluate(watchLongTasks);
+  const timing = await page.evaluate<Timing>(
+    handLoop(`${fake.internetBase}/ajax.ashx?type=load&method=loading`, rows),
+  );
+  const longestTaskMs = await page.evaluate<number>(
+    longestTask(String(timing.start)),
   );
   const heap = await heapMb(page);
   await page.close();
-  return { ms, heapMb: heap };
+  return { ...timing, longestTaskMs, heapMb: heap };
 }
+
+/** The browser reports only tasks of 50 ms or more. */
+const taskText = (ms: number) => (ms === 0 ? "< 50" : ms.toFixed(0));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -178,13 +242,12 @@ function median(values: number[]): number {
     : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function main(): Promise<void> {
-  const dist = fileURLToPath(new URL("../dist/index.html", import.meta.url));
-  if (!existsSync(dist)) {
-    console.error("dist/ is missing: run `npm run build` first");
+async function fakeServer(distDir: string): Promise<FakeServer> {
+  if (!existsSync(join(distDir, "index.html"))) {
+    console.error(`${distDir} holds no built client: build it first`);
     process.exit(2);
   }
-  const fake = await FakeServer.start();
+  const fake = await FakeServer.start({ distDir });
   fake.on("banben", { json: [] });
   fake.on("login", {
     json: {
@@ -198,45 +261,104 @@ async function main(): Promise<void> {
       RealName: "bench",
     },
   });
-  const reply = ledgerRows();
-  fake.on("loading", { json: reply });
+  return fake;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const at = args.indexOf("--baseline");
+  const baselineDir = at >= 0 ? args[at + 1] : undefined;
+  if (at >= 0 && !baselineDir) {
+    console.error("--baseline needs a folder");
+    process.exit(2);
+  }
+  const builds: [string, FakeServer][] = [];
+  if (baselineDir)
+    builds.push(["baseline", await fakeServer(resolve(baselineDir))]);
+  builds.push([
+    "client",
+    await fakeServer(fileURLToPath(new URL("../dist/", import.meta.url))),
+  ]);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--disable-gpu", "--no-first-run"],
   });
 
-  const client: Figures[] = [];
-  const hand: Figures[] = [];
-  console.log(
-    `${ROWS} ledger rows, CPU slowdown ${CPU_SLOWDOWN}x, ${RUNS} runs each\n`,
-  );
-  console.log("run   client ms   hand loop ms   ratio");
+  const columns = [...builds.map(([name]) => name), "hand loop"];
+  const summary: string[] = [];
+  let met = true;
   try {
-    for (let run = 1; run <= RUNS; run++) {
-      const app = await clientRun(browser, fake);
-      const loop = await handRun(browser, fake, app.css);
-      client.push(app);
-      hand.push(loop);
-      console.log(
-        `${String(run).padStart(3)}   ${app.ms.toFixed(0).padStart(9)}   ${loop.ms
-          .toFixed(0)
-          .padStart(12)}   ${(app.ms / loop.ms).toFixed(2).padStart(5)}`,
+    for (const rows of SIZES) {
+      const reply = ledgerRows(rows);
+      for (const [, fake] of builds) fake.on("loading", { json: reply });
+      const figures = new Map<string, Figures[]>(
+        columns.map((name) => [name, []]),
       );
+      console.log(
+        `\n${rows.toLocaleString("en")} ledger rows, CPU slowdown ${CPU_SLOWDOWN}x, ${RUNS} runs each`,
+      );
+      console.log(
+        "run  " +
+          columns
+            .map((name) => `${name}: first / all ms, longest task`.padStart(46))
+            .join(""),
+      );
+      for (let run = 1; run <= RUNS; run++) {
+        let css = "";
+        for (const [name, fake] of builds) {
+          const app = await clientRun(browser, fake, rows);
+          figures.get(name)!.push(app);
+          if (name === "client") css = app.css;
+        }
+        figures
+          .get("hand loop")!
+          .push(await handRun(browser, builds.at(-1)![1], css, rows));
+        console.log(
+          String(run).padStart(3) +
+            "  " +
+            columns
+              .map((name) => {
+                const f = figures.get(name)!.at(-1)!;
+                return `${f.firstMs.toFixed(0)} / ${f.allMs.toFixed(0)}, ${taskText(f.longestTaskMs)}`.padStart(
+                  46,
+                );
+              })
+              .join(""),
+        );
+      }
+      const med = (name: string, key: keyof Figures) =>
+        median(figures.get(name)!.map((f) => f[key]));
+      const hand = med("hand loop", "allMs");
+      const line = (label: string, value: (name: string) => string) =>
+        `  ${label.padEnd(30)}${columns.map((name) => value(name).padStart(14)).join("")}`;
+      const table = [
+        `${rows.toLocaleString("en")} rows (medians)${" ".repeat(14)}${columns.map((name) => name.padStart(14)).join("")}`,
+        line("first cards painted, ms", (n) => med(n, "firstMs").toFixed(0)),
+        line("every card painted, ms", (n) => med(n, "allMs").toFixed(0)),
+        line(
+          "against the hand loop",
+          (n) => `${(med(n, "allMs") / hand).toFixed(2)}x`,
+        ),
+        line("longest task, ms", (n) => taskText(med(n, "longestTaskMs"))),
+        line("heap after GC, MB", (n) => med(n, "heapMb").toFixed(1)),
+      ];
+      console.log("\n" + table.join("\n"));
+      summary.push(...table);
+      if (rows === SIZES[0]) {
+        met &&=
+          med("client", "firstMs") <= GOALS.firstMs &&
+          med("client", "longestTaskMs") <= GOALS.longestTaskMs &&
+          med("client", "allMs") / hand <= GOALS.ratio;
+      }
     }
   } finally {
     await browser.close();
-    await fake.close();
+    for (const [, fake] of builds) await fake.close();
   }
-  const c = median(client.map((f) => f.ms));
-  const h = median(hand.map((f) => f.ms));
-  const ratio = c / h;
+  console.log(`\nsummary\n${summary.join("\n")}`);
   console.log(
-    `\nmedian  client ${c.toFixed(0)} ms   hand loop ${h.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
+    `\ngoals at ${SIZES[0]!.toLocaleString("en")} rows: first cards <= ${GOALS.firstMs} ms, longest task <= ${GOALS.longestTaskMs} ms, every card within ${GOALS.ratio}x of the hand loop: ${met ? "met" : "missed"}`,
   );
-  console.log(
-    `heap after GC (median)  client ${median(client.map((f) => f.heapMb)).toFixed(1)} MB   hand loop ${median(hand.map((f) => f.heapMb)).toFixed(1)} MB`,
-  );
-  console.log(ratio <= GOAL ? "goal met" : "goal missed");
 }
 
 await main();

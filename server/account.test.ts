@@ -257,7 +257,7 @@ describe("banben, config.json and the served files", () => {
   it("writes config.json from the origin the request came in on", async () => {
     const { port } = new URL(server.base);
     const reply = await fetch(`http://localhost:${port}/config.json`);
-    expect(reply.headers.get("cache-control")).toBe("no-store");
+    expect(reply.headers.get("cache-control")).toBe("no-cache");
     expect(await reply.json()).toEqual({
       intranetBase: `http://localhost:${port}`,
       internetBase: `http://localhost:${port}`,

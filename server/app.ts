@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
+import { REVALIDATE, serveClientFiles } from "./client-files";
 import { openDatabase } from "./db/connection";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
@@ -261,7 +262,7 @@ export async function buildApp(
       return reply.code(400).type(TEXT).send("请求的主机名无效");
     }
     return reply
-      .header("cache-control", "no-store")
+      .header("cache-control", REVALIDATE)
       .type(JSON_TYPE)
       .send({
         intranetBase: options.intranetBase || origin,
@@ -280,13 +281,8 @@ export async function buildApp(
       dotfiles: "deny",
     });
   }
-  if (options.distDir && existsSync(join(options.distDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.distDir),
-      prefix: "/",
-      dotfiles: "deny",
-    });
-  }
+  if (options.distDir && existsSync(join(options.distDir, "index.html")))
+    await serveClientFiles(app, options.distDir);
   return app;
 }
 

@@ -1,5 +1,6 @@
 import { createApp } from "vue";
 import { loadConfig } from "./platform/config";
+import { preloadDialogs } from "./platform/dialogs";
 import { openWindow, registerScreens, startBackKey } from "./platform/windows";
 import WindowStack from "./platform/WindowStack.vue";
 import { registerServiceWorker } from "./platform/service-worker";
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
   createApp(WindowStack).mount("#app");
   startBackKey();
   await openWindow("login", { animation: "none", loadingIndicator: false });
+  preloadDialogs();
 }
 
 void start();

@@ -1,5 +1,6 @@
 import type { ScreenLoader } from "./platform/windows";
-import { headerOnlyScreen } from "./shell/placeholder";
+// The first screen comes with the entry chunk: no second round trip before it shows.
+import login from "./shell/login.vue";
 
 function headerOnly(
   home: boolean,
@@ -7,13 +8,17 @@ function headerOnly(
   title?: string,
 ): ScreenLoader {
   return async () => ({
-    default: headerOnlyScreen({ home, scrollTop, title }),
+    default: (await import("./shell/placeholder")).headerOnlyScreen({
+      home,
+      scrollTop,
+      title,
+    }),
   });
 }
 
 /** Every screen by its window id; each loads on first open, in a chunk of its own. */
 export const screens: Record<string, ScreenLoader> = {
-  login: () => import("./shell/login.vue"),
+  login: async () => ({ default: login }),
   index: () => import("./shell/index.vue"),
   setting: () => import("./shell/setting.vue"),
   dept: () => import("./pickers/dept.vue"),

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ReplyRecord } from "../operations";
-import { buildCards, type CardAction, type CardRow } from "./cards";
+import {
+  buildCards,
+  layOutCards,
+  type CardAction,
+  type CardRow,
+} from "./cards";
 import { listDateText } from "./dates";
 
 const card: CardRow[] = [
@@ -77,5 +82,65 @@ describe("buildCards", () => {
     const second = root.querySelectorAll("article")[1]!;
     expect(rowOf.get(second)).toBe(rows[1]);
     expect(second.lastElementChild!.previousElementSibling!.tagName).toBe("DL");
+  });
+});
+
+describe("layOutCards", () => {
+  const rows = Array.from({ length: 50 }, (_, i) => ({ sbname: `N${i}` }));
+
+  /** A layout whose slices wait in `pending` until the test runs them; the clock moves 5 ms a look. */
+  function sliced(host: HTMLElement, list: ReplyRecord[]) {
+    const pending: { slice: () => void; first: boolean }[] = [];
+    let clock = 0;
+    const rowOf = new WeakMap<Element, ReplyRecord>();
+    const layout = layOutCards(host, card, [], list, rowOf, {
+      firstSlice: 5,
+      sliceMs: 10,
+      next: (slice, first) => pending.push({ slice, first }),
+      now: () => (clock += 5),
+    });
+    const names = () =>
+      Array.from(
+        host.querySelectorAll("dd:first-of-type"),
+        (dd) => dd.textContent,
+      );
+    return { layout, pending, names, rowOf };
+  }
+
+  it("lays out the first screenful at once, the rest slice by slice, in reply order", async () => {
+    const host = document.createElement("div");
+    host.append(document.createElement("article"));
+    const { layout, pending, names, rowOf } = sliced(host, rows);
+    expect(names()).toEqual(["N0", "N1", "N2", "N3", "N4"]);
+    expect(pending.map((p) => p.first)).toEqual([true]);
+    let slices = 0;
+    while (pending.length > 0) {
+      pending.shift()!.slice();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(2);
+    expect(names()).toEqual(rows.map((row) => row.sbname));
+    expect(rowOf.get(host.querySelectorAll("article")[49]!)).toBe(rows[49]);
+    await expect(layout.finished).resolves.toBe(true);
+  });
+
+  it("stops: no card is added after stop, and finished tells it was cut short", async () => {
+    const host = document.createElement("div");
+    const { layout, pending, names } = sliced(host, rows);
+    pending.shift()!.slice();
+    const laidOut = names().length;
+    layout.stop();
+    while (pending.length > 0) pending.shift()!.slice();
+    expect(names()).toHaveLength(laidOut);
+    expect(laidOut).toBeLessThan(rows.length);
+    await expect(layout.finished).resolves.toBe(false);
+  });
+
+  it("finishes at once when the reply fits in the first slice", async () => {
+    const host = document.createElement("div");
+    const { layout, pending, names } = sliced(host, rows.slice(0, 3));
+    expect(names()).toEqual(["N0", "N1", "N2"]);
+    expect(pending).toEqual([]);
+    await expect(layout.finished).resolves.toBe(true);
   });
 });

@@ -31,18 +31,20 @@ export function cardLines(
   ]);
 }
 
+/** Makes the card of one record: an `<article>` in the DOM contract, registered in `rowOf`. */
+type CardMaker = (record: ReplyRecord) => HTMLElement;
+
 /**
- * Builds the cards of a reply straight into the DOM: per row an `<article>` with one `<dl>` of
- * `<dt>`/`<dd>`, values as text nodes, then its buttons. Each button carries the index of its
- * action in `data-action`; `rowOf` maps each article back to its record.
+ * The card maker of one list: per row an `<article>` with one `<dl>` of `<dt>`/`<dd>`, values as
+ * text nodes, then its buttons. Each button carries the index of its action in `data-action`;
+ * `rowOf` maps each article back to its record.
  */
-export function buildCards(
+function cardMaker(
   doc: Document,
   card: readonly CardRow[],
   actions: readonly CardAction[],
-  rows: readonly ReplyRecord[],
   rowOf: WeakMap<Element, ReplyRecord>,
-): DocumentFragment {
+): CardMaker {
   // One skeleton cloned per row is cheaper than building every element anew.
   const skeleton = doc.createElement("article");
   skeleton.className = "card";
@@ -72,8 +74,7 @@ export function buildCards(
     skeleton.append(bar);
   }
 
-  const fragment = doc.createDocumentFragment();
-  for (const record of rows) {
+  return (record) => {
     const article = skeleton.cloneNode(true) as HTMLElement;
     let dd = article.firstChild!.firstChild!.nextSibling as Element | null;
     for (let i = 0; i < keys.length; i++) {
@@ -90,7 +91,156 @@ export function buildCards(
       if (bar.firstChild) article.append(bar);
     }
     rowOf.set(article, record);
-    fragment.append(article);
-  }
+    return article;
+  };
+}
+
+/** Builds the cards of a reply straight into a fragment, in one pass. */
+export function buildCards(
+  doc: Document,
+  card: readonly CardRow[],
+  actions: readonly CardAction[],
+  rows: readonly ReplyRecord[],
+  rowOf: WeakMap<Element, ReplyRecord>,
+): DocumentFragment {
+  const make = cardMaker(doc, card, actions, rowOf);
+  const fragment = doc.createDocumentFragment();
+  for (const record of rows) fragment.append(make(record));
   return fragment;
+}
+
+export interface SliceOptions {
+  /**
+   * Cards laid out at once, before anything else runs: more than a screenful.
+   * @default 20
+   */
+  firstSlice?: number;
+  /**
+   * How long one later slice may build cards, in ms; the browser draws and answers input
+   * between slices.
+   * @default 30
+   */
+  sliceMs?: number;
+  /** Runs the next slice. @default after the next frame for the first, then as the next task */
+  next?: (slice: () => void, first: boolean) => void;
+  /** @default performance.now */
+  now?: () => number;
+}
+
+/** Cards per group of the list (see `layOutCards`). */
+const GROUP_SIZE = 50;
+
+/** A list being laid out in slices. */
+export interface SlicedLayout {
+  /** Stops the slicing; the cards laid out so far stay. */
+  stop(): void;
+  /** Resolves with true once every card is in, false when stopped before. */
+  readonly finished: Promise<boolean>;
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "background" }): unknown;
+}
+const taskScheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+
+/**
+ * A new task behind all other work: timers, replies, input and the browser's own tasks go
+ * first. A plain timer where the browser has no task scheduler.
+ */
+function nextTask(run: () => void): void {
+  if (taskScheduler?.postTask)
+    void taskScheduler.postTask(run, { priority: "background" });
+  else setTimeout(run, 0);
+}
+
+function nextSlice(slice: () => void, first: boolean): void {
+  // After the first cards, wait for the frame that shows them before going on.
+  if (first && typeof requestAnimationFrame === "function")
+    requestAnimationFrame(() => nextTask(slice));
+  else nextTask(slice);
+}
+
+/**
+ * Replaces the content of `host` with the cards of `rows`, in reply order: the first screenful
+ * at once, the rest in slices of about 30 ms between frames, so that a reply of many thousand
+ * rows never blocks input for long. Every card is in the DOM once `finished` resolves with true.
+ */
+export function layOutCards(
+  host: HTMLElement,
+  card: readonly CardRow[],
+  actions: readonly CardAction[],
+  rows: readonly ReplyRecord[],
+  rowOf: WeakMap<Element, ReplyRecord>,
+  options: SliceOptions = {},
+): SlicedLayout {
+  const {
+    firstSlice = 20,
+    sliceMs = 30,
+    next = nextSlice,
+    now = () => performance.now(),
+  } = options;
+  const doc = host.ownerDocument;
+  const make = cardMaker(doc, card, actions, rowOf);
+  let done = 0;
+  let stopped = false;
+  let settle: (complete: boolean) => void = () => undefined;
+  const finished = new Promise<boolean>((resolve) => (settle = resolve));
+
+  // Cards go into groups: the browser styles and lays out a group that is off screen as one box
+  // of its intrinsic size, so that the work of a frame does not grow with the cards already in.
+  let group: HTMLElement | null = null;
+  let inGroup = 0;
+  let cardHeight = 0;
+  let measured = false;
+  const sizeGroup = () => {
+    if (group && cardHeight > 0)
+      group.style.setProperty(
+        "contain-intrinsic-size",
+        `auto ${Math.round(inGroup * cardHeight)}px`,
+      );
+  };
+  const append = (end: number) => {
+    while (done < end) {
+      if (!group || inGroup === GROUP_SIZE) {
+        sizeGroup();
+        group = doc.createElement("div");
+        group.className = "card-group";
+        inGroup = 0;
+        host.append(group);
+      }
+      const last = Math.min(end, done + GROUP_SIZE - inGroup);
+      const fragment = doc.createDocumentFragment();
+      for (; done < last; done++, inGroup++) fragment.append(make(rows[done]!));
+      group.append(fragment);
+    }
+  };
+  const slice = () => {
+    if (stopped) return;
+    if (!measured) {
+      // the first group has been drawn by now: its height is the estimate for the others
+      measured = true;
+      const first = host.firstElementChild as HTMLElement;
+      cardHeight = first.offsetHeight / first.childElementCount;
+    }
+    const until = now() + sliceMs;
+    // Checking the clock every few cards keeps its cost out of the loop.
+    while (done < rows.length && now() < until)
+      append(Math.min(done + 8, rows.length));
+    sizeGroup();
+    if (done < rows.length) next(slice, false);
+    else settle(true);
+  };
+
+  host.replaceChildren();
+  append(Math.min(firstSlice, rows.length));
+  if (done < rows.length) next(slice, true);
+  else settle(true);
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      if (done < rows.length) settle(false);
+    },
+    finished,
+  };
 }

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as plain } from "@playwright/test";
+import {
+  expect,
+  expectAlert,
+  failureAlert,
+  openApp,
+  submitLogin,
+  test,
+} from "./fixtures";
+
+test.describe("the dialogs, loaded after the first paint", () => {
+  // the files must come from the network, not from the service worker's copy
+  test.use({ serviceWorkers: "block" });
+
+  test("come in by themselves: the failure alert shows although the client's files can no longer be fetched", async ({
+    page,
+    fake,
+  }) => {
+    await openApp(page, fake);
+    // the dialogs come after the first paint; once they are in, a lost network cannot keep them out
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .some((entry) => /vant-dialogs-.*\.js$/.test(entry.name)),
+        ),
+      )
+      .toBe(true);
+    await page.route(`${fake.clientUrl}**`, (route) => route.abort());
+    await submitLogin(page, fake, { reply: { destroy: true } });
+    await expectAlert(page, failureAlert);
+  });
+});
+
+plain(
+  "the stand-in server sends the built client compressed, hashed files for a year",
+  async ({ page }) => {
+    const dir = mkdtempSync(join(tmpdir(), "ardeno-first-load-"));
+    const { buildApp } = await import("../server/app");
+    const app = await buildApp({
+      dbFile: join(dir, "a.db"),
+      adminPassword: "first-load-Pa55",
+      seedSize: 0,
+      distDir:
+        process.env.E2E_DIST ||
+        fileURLToPath(new URL("../dist/", import.meta.url)),
+    });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      if (!address || typeof address === "string") throw new Error("no port");
+      const base = `http://127.0.0.1:${address.port}/`;
+      const seen: [string, string, string][] = [];
+      page.on("response", async (response) => {
+        const headers = await response.allHeaders();
+        seen.push([
+          response.url().slice(base.length),
+          headers["content-encoding"] ?? "",
+          headers["cache-control"] ?? "",
+        ]);
+      });
+      await page.goto(base);
+      await expect(page.locator('[data-window="login"]')).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      const scripts = seen.filter(([path]) => /\.(js|css)$/.test(path));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const [path, encoding, cache] of scripts) {
+        if (!path.startsWith("assets/")) continue;
+        expect([path, encoding, cache]).toEqual([
+          path,
+          "br",
+          "public, max-age=31536000, immutable",
+        ]);
+      }
+      expect(seen.find(([path]) => path === "")).toEqual([
+        "",
+        "br",
+        "no-cache",
+      ]);
+      expect(seen.find(([path]) => path === "config.json")?.[2]).toBe(
+        "no-cache",
+      );
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

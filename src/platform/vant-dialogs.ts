@@ -1,0 +1,16 @@
+// Vant's toasts, dialog and action sheet with their styles: loaded apart from the first screen,
+// which shows none of them when it appears (see `preloadDialogs` in dialogs.ts).
+import "vant/es/toast/style";
+import "vant/es/dialog/style";
+import "vant/es/action-sheet/style";
+
+export {
+  ActionSheet,
+  allowMultipleToast,
+  closeDialog,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from "vant";
