@@ -6,6 +6,24 @@ import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on a third-party CDN. The client loads
+ * nothing from other sites (its Content-Security-Policy forbids it, and an intranet phone may
+ * not reach the CDN), so the fallback is dropped from the stylesheet.
+ */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: "inline-icon-font-only",
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split("?")[0]!)) return null;
+      return code.replace(
+        /,\s*url\("?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
+        "",
+      );
+    },
+  };
+}
+
 const pkg = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
 ) as {
@@ -54,6 +72,7 @@ export default defineConfig({
       exclude: /[\\/]\.vite[\\/]/,
       logLevel: "silent",
     }),
+    inlineIconFontOnly(),
     // Installable, and every screen opens without network: the built client is precached.
     VitePWA({
       // src/platform/service-worker.ts registers it and lets a new build take over at a start

@@ -28,6 +28,19 @@ export interface RecordedRequest {
   pairs: [string, string][];
   rawBody: string;
   contentType: string;
+  /** Every request header, names in lower case. */
+  headers: Record<string, string>;
+}
+
+/** A CORS preflight (OPTIONS) that reached a base; answered, never scripted. */
+export interface RecordedPreflight {
+  base: Base;
+  path: string;
+  origin: string;
+  /** `Access-Control-Request-Method`. */
+  requestMethod: string;
+  /** `Access-Control-Request-Headers`, lower case, as the browser listed them. */
+  requestHeaders: string[];
 }
 
 /** What a base answers; `delayMs` holds the answer back. */
@@ -61,8 +74,11 @@ export interface FakeServerOptions {
   config?: Partial<ClientConfig>;
 }
 
-// E2E_DIST points the tests at a build of one's own while others rebuild dist/ in the same tree.
-const DIST =
+/**
+ * The built client the browser tests serve: `$E2E_DIST`, a build of one's own while others
+ * rebuild dist/ in the same tree, else the repository's `dist/`.
+ */
+export const CLIENT_DIST =
   process.env.E2E_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 
 const MIME: Record<string, string> = {
@@ -114,8 +130,10 @@ async function shut(server: Server): Promise<void> {
  * Every request to a base is recorded; replies are scripted per method.
  */
 export class FakeServer {
-  /** Every request that reached either base, in arrival order. */
+  /** Every request that reached either base, in arrival order; preflights apart. */
   readonly requests: RecordedRequest[] = [];
+  /** Every CORS preflight that reached either base, in arrival order. */
+  readonly preflights: RecordedPreflight[] = [];
   readonly clientUrl: string;
   readonly intranetBase: string;
   readonly internetBase: string;
@@ -152,7 +170,7 @@ export class FakeServer {
     const fake = new FakeServer(
       servers,
       urls,
-      resolve(options.distDir ?? DIST),
+      resolve(options.distDir ?? CLIENT_DIST),
     );
     Object.assign(fake.config, options.config);
     servers.client.on("request", (req, res) => void fake.serveClient(req, res));
@@ -290,6 +308,32 @@ export class FakeServer {
     }
   }
 
+  // A request with a session token is not a simple request: the browser asks first.
+  private answerPreflight(
+    base: Base,
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ): void {
+    const header = (name: string) => String(req.headers[name] ?? "");
+    this.preflights.push({
+      base,
+      path,
+      origin: header("origin"),
+      requestMethod: header("access-control-request-method"),
+      requestHeaders: header("access-control-request-headers")
+        .split(",")
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    });
+    res.writeHead(204, {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Methods": "POST",
+      "Access-Control-Allow-Headers": "Authorization",
+    });
+    res.end();
+  }
+
   private async serveBase(
     base: Base,
     req: IncomingMessage,
@@ -298,6 +342,10 @@ export class FakeServer {
     const rawBody = await readBody(req);
     const url = req.url ?? "/";
     const mark = url.indexOf("?");
+    if (req.method === "OPTIONS") {
+      this.answerPreflight(base, req, res, mark < 0 ? url : url.slice(0, mark));
+      return;
+    }
     const query = mark < 0 ? "" : url.slice(mark + 1);
     const params = new URLSearchParams(query);
     const request: RecordedRequest = {
@@ -310,6 +358,12 @@ export class FakeServer {
       pairs: [...new URLSearchParams(rawBody)],
       rawBody,
       contentType: req.headers["content-type"] ?? "",
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([name, value]) => [
+          name,
+          Array.isArray(value) ? value.join(", ") : (value ?? ""),
+        ]),
+      ),
     };
     this.requests.push(request);
     for (const check of [...this.waiters]) check();

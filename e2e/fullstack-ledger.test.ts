@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app";
+import { CLIENT_DIST } from "./fake-server";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readOptions, readPickerRows, tapMark } from "./ledger-helpers";
 
@@ -21,7 +21,7 @@ test.beforeAll(async () => {
   app = await buildApp({
     dbFile: join(dir, "ledger.db"),
     adminPassword: ADMIN_PASSWORD,
-    distDir: fileURLToPath(new URL("../dist/", import.meta.url)),
+    distDir: CLIENT_DIST,
     seedSize: 40,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

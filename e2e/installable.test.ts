@@ -100,6 +100,10 @@ test.describe("installable", () => {
     await fake.refuse("client");
     await page.reload();
     await login(page, fake);
+    // the statistics screens load as they open; a failure alert would take the first back press
+    fake.on("getinfobyusestatus", { json: [] });
+    fake.on("getsbsglz", { json: [] });
+    fake.on("getweixiufeiyongYear", { json: [] });
     for (const [label, id] of menuItems) {
       await openMenuItem(page, label);
       await page.goBack();

@@ -399,6 +399,47 @@ test.describe("editing equipment", () => {
     ]);
   });
 
+  test("loaded dates in the common forms show as that day, and what a date field shows is sent", async ({
+    page,
+    fake,
+  }) => {
+    const { form } = await openEdit(page, fake, {
+      json: [
+        {
+          ...record,
+          factorydate: "2019/3/4",
+          buyindate: "2019-3-4",
+          intowelldate: "2019-03-04 08:15:30",
+          onedxdate: "2019/3/4 8:15",
+          twodxdate: "2019-03-04T23:59:59.123Z",
+          threedxdate: "不详",
+        },
+      ],
+    });
+    const shown: [string, string, string][] = [
+      ["txt_ccrq", "outdate", "2019-03-04"],
+      ["txt_gzrq", "buydate", "2019-03-04"],
+      ["txt_anzhuangriqi", "indate", "2019-03-04"],
+      ["txtonedxdate", "onedxdate", "2019-03-04"],
+      ["txttwodxdate", "twodxdate", "2019-03-04"],
+      ["txtthreedxdate", "threedxdate", ""],
+    ];
+    await expect(form.locator("#btnsearch")).toBeEnabled();
+    for (const [id, , value] of shown)
+      await expect(form.locator(`#${id}`)).toHaveValue(value);
+
+    fake.on("editshebei", { text: "修改失败" });
+    await form.locator("#btnsearch").click();
+    const sent = Object.fromEntries((await fake.waitFor("editshebei")).pairs);
+    for (const [, key, value] of shown) expect(sent[key]).toBe(value);
+
+    // a loaded date can be cleared like any other
+    await form.locator("#txt_ccrq").fill("");
+    await form.locator("#btnsearch").click();
+    const cleared = await fake.waitFor("editshebei", 2);
+    expect(Object.fromEntries(cleared.pairs).outdate).toBe("");
+  });
+
   for (const [what, reply] of [
     ["an empty reply", { json: [] }],
     ["a failed load", { destroy: true }],

@@ -144,6 +144,48 @@ test.describe("the login record", () => {
     });
   }
 
+  const brokenStores: [string, () => void][] = [
+    [
+      "IndexedDB refuses to open",
+      () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException("blocked", "InvalidStateError");
+        };
+      },
+    ],
+    [
+      "encryption fails",
+      () => {
+        crypto.subtle.encrypt = () =>
+          Promise.reject(new DOMException("full", "QuotaExceededError"));
+      },
+    ],
+  ];
+  for (const [name, breakStore] of brokenStores) {
+    test(`when the credential store fails (${name}) the login completes without saving the password`, async ({
+      page,
+      fake,
+      pageErrors,
+    }) => {
+      await page.addInitScript(breakStore);
+      await login(page, fake, { account: "lisi", password: "pw-1" });
+      await expect(toast(page, "登陆成功")).toBeVisible();
+      await expect(windowOf(page, "index")).not.toHaveAttribute("inert");
+      expect(await readStorage(page)).toEqual({
+        ...storedRecord,
+        YT_USER: "lisi",
+        YT_AppIP: "2",
+      });
+      expect(pageErrors).toEqual([]);
+
+      // the next start fills in the account only
+      await page.reload();
+      const screen = windowOf(page, "login");
+      await expect(screen.locator("#account")).toHaveValue("lisi");
+      await expect(screen.locator("#password")).toHaveValue("");
+    });
+  }
+
   const refusals: [string, Script][] = [
     [
       'islogin "0"',

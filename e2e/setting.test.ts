@@ -440,7 +440,10 @@ test.describe("退出登录", () => {
     fake,
   }) => {
     fake.on("logout", { text: "1" });
-    const screen = await openSettings(page, fake, { password: "pw-1" });
+    const screen = await openSettings(page, fake, {
+      password: "pw-1",
+      reply: { ...acceptedLogin, token: "tok-logout" },
+    });
     await page.evaluate(() => localStorage.setItem("SWITCH_STATE", "true"));
     expect((await readIndexedDb(page)).byteCount).toBeGreaterThan(0);
 
@@ -458,6 +461,7 @@ test.describe("退出登录", () => {
       query: "type=user&method=logout",
       rawBody: "",
     });
+    expect(request.headers.authorization).toBe("Bearer tok-logout");
     // The restart runs the login screen's start again: a second version check.
     await fake.waitFor("banben", 2);
     const login = windowOf(page, "login");
@@ -495,6 +499,8 @@ test.describe("退出登录", () => {
       await expect(windowOf(page, "login")).toBeVisible();
       await expect(alertDialog(page)).toHaveCount(0);
       expect(await readStorage(page)).toEqual({});
+      // a dead session is not renewed only to be ended
+      expect(fake.requestsOf("login")).toHaveLength(1);
     });
   }
 

@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 describe("login", () => {
-  it("accepts the administrator, answers the seven texts and sets a strict session cookie", async () => {
+  it("accepts the administrator, answers the seven texts and the session token, and sets no cookie", async () => {
     const response = await fetch(
       server.base + operationPath(operations.login),
       {
@@ -56,7 +56,8 @@ describe("login", () => {
     expect(response.headers.get("content-type")).toBe(
       "application/json; charset=utf-8",
     );
-    expect(await response.json()).toEqual({
+    const reply = (await response.json()) as Record<string, string>;
+    expect(reply).toEqual({
       islogin: "1",
       username: "系统管理员",
       userid: "1",
@@ -65,12 +66,11 @@ describe("login", () => {
       deptcode: "101",
       dept: "东山煤矿",
       RealName: "王建国",
+      token: expect.stringMatching(/^[\w-]{40,}$/),
     });
-    const cookie = response.headers.get("set-cookie") ?? "";
-    expect(cookie).toMatch(/^ardeno_session=[\w-]{40,};/);
-    expect(cookie).toContain("HttpOnly");
-    expect(cookie).toContain("SameSite=Strict");
-    expect(cookie).toContain("Path=/");
+    expect(response.headers.get("set-cookie")).toBeNull();
+    // The token is the session: it opens the operations that need one.
+    expect((await server.post("deptlist", {}, reply.token)).status).toBe(200);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe("login", () => {
     ["an empty account", "", ADMIN_PASSWORD],
     ["the password with a trailing space", "admin", `${ADMIN_PASSWORD} `],
   ])(
-    "refuses %s with the same answer and no cookie",
+    "refuses %s with the same answer and no token",
     async (_case, account, password) => {
       const reply = await fetch(server.base + operationPath(operations.login), {
         method: "POST",
@@ -143,9 +143,31 @@ describe("the session check", () => {
     expect(reply.type).toBe("text/plain; charset=utf-8");
   });
 
-  it("answers 403 to a forged cookie", async () => {
-    const reply = await server.post("deptlist", {}, "ardeno_session=forged");
+  it("answers 403 to a forged token", async () => {
+    const reply = await server.post("deptlist", {}, "forged");
     expect(reply.status).toBe(403);
+  });
+
+  it("refuses a request without the token whatever cookie it carries", async () => {
+    const token = await server.login();
+    const attempts: Array<Record<string, string>> = [
+      { cookie: `ardeno_session=${token}` },
+      { cookie: `session=${token}; token=${token}` },
+      { authorization: token },
+      { authorization: `Basic ${token}` },
+      { authorization: `Bearer ${token} ${token}` },
+    ];
+    for (const headers of attempts) {
+      const reply = await server.post("deptlist", {}, undefined, headers);
+      expect(reply.status, JSON.stringify(headers)).toBe(403);
+    }
+    expect(
+      (
+        await server.post("deptlist", {}, undefined, {
+          authorization: `Bearer ${token}`,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each([

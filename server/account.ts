@@ -1,6 +1,7 @@
 import type { HandlerTable } from "./dispatch";
 import { sessionUser } from "./dispatch";
-import { hashPassword, verifyPassword } from "./passwords";
+import { hashPassword, needsRehash, verifyPassword } from "./passwords";
+import { endOtherSessions } from "./session";
 
 const refused = { islogin: "0" } as const;
 
@@ -8,43 +9,51 @@ const refused = { islogin: "0" } as const;
 export const accountHandlers = {
   login: {
     refusal: refused,
-    async handle({ db, fields, limiter, now, startSession }) {
+    async handle({ db, fields, limiter, now, address, startSession }) {
       const { account, password } = fields;
-      // A locked account is answered like a wrong password, without looking at the password.
-      if (
-        account === "" ||
-        password === "" ||
-        !limiter.allows(account, now.getTime())
-      ) {
-        if (account !== "" && password === "")
-          limiter.recordFailure(account, now.getTime());
+      // A locked account or address is answered like a wrong password, without looking at the
+      // password and without counting: the lock runs out on its own time.
+      if (!(await limiter.allows(account, address, now.getTime())))
         return refused;
-      }
-      const user = await db
-        .selectFrom("app_user as u")
-        .innerJoin("dept as d", "d.id", "u.dept_id")
-        .select([
-          "u.id",
-          "u.display_name",
-          "u.real_name",
-          "u.role",
-          "u.password_hash",
-          "d.id as dept_id",
-          "d.code as dept_code",
-          "d.name as dept_name",
-        ])
-        .where("u.account", "=", account)
-        .executeTakeFirst();
+      const user =
+        account === ""
+          ? undefined
+          : await db
+              .selectFrom("app_user as u")
+              .innerJoin("dept as d", "d.id", "u.dept_id")
+              .select([
+                "u.id",
+                "u.display_name",
+                "u.real_name",
+                "u.role",
+                "u.password_hash",
+                "d.id as dept_id",
+                "d.code as dept_code",
+                "d.name as dept_name",
+              ])
+              .where("u.account", "=", account)
+              .executeTakeFirst();
+      // Every attempt costs a full check, an empty password or account included, so that none
+      // is cheaper to flood with than a real guess.
       const accepted = await verifyPassword(
         password,
         user?.password_hash ?? null,
       );
-      if (!user || !accepted) {
-        limiter.recordFailure(account, now.getTime());
+      if (!user || !accepted || password === "") {
+        await limiter.recordFailure(account, address, now.getTime());
         return refused;
       }
-      limiter.recordSuccess(account);
-      await startSession(user.id);
+      await limiter.recordSuccess(account);
+      if (user.password_hash !== null && needsRehash(user.password_hash)) {
+        const hash = await hashPassword(password);
+        await db
+          .updateTable("app_user")
+          .set({ password_hash: hash })
+          .where("id", "=", user.id)
+          .where("password_hash", "=", user.password_hash)
+          .execute();
+      }
+      const token = await startSession(user.id);
       return {
         islogin: "1",
         username: user.display_name,
@@ -54,6 +63,7 @@ export const accountHandlers = {
         deptcode: user.dept_code,
         dept: user.dept_name,
         RealName: user.real_name,
+        token,
       };
     },
   },
@@ -61,12 +71,12 @@ export const accountHandlers = {
   updatepsw: {
     refusal: refused,
     async handle(ctx) {
-      const { db, fields, limiter, now } = ctx;
+      const { db, fields, limiter, now, address } = ctx;
       const user = sessionUser(ctx);
       if (fields.newpsw === "" || fields.newpsw !== fields.newpsw1)
         return refused;
       // Guessing the old password through this form counts against the account like a login.
-      if (!limiter.allows(user.account, now.getTime()))
+      if (!(await limiter.allows(user.account, address, now.getTime())))
         return { islogin: "-1" };
       const row = await db
         .selectFrom("app_user")
@@ -74,20 +84,21 @@ export const accountHandlers = {
         .where("id", "=", user.id)
         .executeTakeFirstOrThrow();
       if (!(await verifyPassword(fields.oldpsw, row.password_hash))) {
-        limiter.recordFailure(user.account, now.getTime());
+        await limiter.recordFailure(user.account, address, now.getTime());
         return { islogin: "-1" };
       }
       const hash = await hashPassword(fields.newpsw);
-      const result = await db
-        .transaction()
-        .execute((trx) =>
-          trx
-            .updateTable("app_user")
-            .set({ password_hash: hash })
-            .where("id", "=", user.id)
-            .executeTakeFirst(),
-        );
-      return { islogin: result.numUpdatedRows > 0n ? "1" : "0" };
+      const changed = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable("app_user")
+          .set({ password_hash: hash })
+          .where("id", "=", user.id)
+          .executeTakeFirst();
+        // Whoever else was logged in with the old password is logged out; this phone stays in.
+        await endOtherSessions(trx, user.id, user.sessionId);
+        return result.numUpdatedRows > 0n;
+      });
+      return { islogin: changed ? "1" : "0" };
     },
   },
 

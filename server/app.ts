@@ -19,7 +19,7 @@ import { openDatabase } from "./db/connection";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
-import { maxLength, Refusal } from "./form";
+import { hasControlCharacter, maxLength, Refusal } from "./form";
 import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
@@ -28,12 +28,15 @@ import { pickerHandlers } from "./pickers";
 import { PackageDigests } from "./packages";
 import {
   endSession,
+  bearerToken,
+  DEFAULT_SESSION_IDLE_HOURS,
   findSession,
-  readCookie,
-  SESSION_COOKIE,
-  sessionCookie,
   startSession,
 } from "./session";
+import { HashPoolBusy } from "./hash-pool";
+import { grantedOrigins, registerCors } from "./cors";
+import { registerSecurityHeaders } from "./security-headers";
+import { registerBodyTimeout } from "./body-timeout";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
 
@@ -79,6 +82,21 @@ export interface BuildAppOptions {
   now?: () => Date;
   /** Overrides of the failed-login limit (tests shorten it). */
   loginLimit?: LoginLimitOptions;
+  /**
+   * Origins granted cross-origin requests besides those of the two bases.
+   * @default []
+   */
+  corsOrigins?: string[];
+  /**
+   * A session that served no request for this many hours ends.
+   * @default 1
+   */
+  sessionIdleHours?: number;
+  /**
+   * A request whose body has not fully arrived after this long is cut off.
+   * @default 30000
+   */
+  bodyTimeoutMs?: number;
 }
 
 const handlers: HandlerTable = {
@@ -142,11 +160,17 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
-  const limiter = new LoginLimiter(options.loginLimit);
+  const limiter = new LoginLimiter(db, options.loginLimit);
+  const sessionIdleHours =
+    options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
   const packages = options.updatesDir
     ? new PackageDigests(options.updatesDir)
     : null;
   app.addHook("onClose", async () => database.close());
+  const bases = [options.intranetBase, options.internetBase];
+  registerCors(app, grantedOrigins(bases, options.corsOrigins));
+  registerSecurityHeaders(app, grantedOrigins(bases));
+  registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status =
@@ -209,10 +233,12 @@ export async function buildApp(
     }
 
     const moment = now();
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const token = bearerToken(request.headers.authorization);
     let user = null;
     if (!publicOperations.has(name)) {
-      user = await findSession(db, token, moment);
+      // Only the Authorization header carries a session: a cookie, which a page of another
+      // origin could make the browser send, carries none.
+      user = await findSession(db, token, moment, sessionIdleHours);
       if (!user) return reply.code(403).type(TEXT).send("请先登录");
       for (const key of ["userid", "userID"]) {
         if (key in fields && fields[key] !== String(user.id)) {
@@ -227,13 +253,8 @@ export async function buildApp(
       user,
       now: moment,
       limiter,
-      startSession: async (userId) => {
-        const token = await startSession(db, userId, moment);
-        reply.header(
-          "set-cookie",
-          sessionCookie(token, request.protocol === "https"),
-        );
-      },
+      address: request.ip,
+      startSession: (userId) => startSession(db, userId, moment),
       endSession: () => endSession(db, token),
       packageSha256: async (filename) =>
         packages ? packages.sha256(filename) : null,
@@ -243,13 +264,20 @@ export async function buildApp(
       for (const key of operation.keys) {
         if (fields[key]!.length > maxLength(key))
           throw new Refusal(`${key} 过长`);
+        // Writes keep no control characters; a search holding one merely matches nothing.
+        if (
+          operation.reply === "text" &&
+          hasControlCharacter(key, fields[key]!)
+        )
+          throw new Refusal(`${key} 含有控制字符`);
       }
       result = await handler.handle(ctx);
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      if (handler.refusal === undefined)
-        return reply.code(400).type(TEXT).send(error.message);
-      result = handler.refusal;
+      // Too many password checks waiting: turned down like a wrong password, and not counted.
+      if (!(error instanceof Refusal || error instanceof HashPoolBusy))
+        throw error;
+      // A search value that cannot be meant matches nothing.
+      result = handler.refusal ?? [];
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))

@@ -12,8 +12,13 @@ export function dateTimeText(moment: Date): string {
   return `${dayText(moment)}T${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}`;
 }
 
-/** Whether year, month and day name a day that exists. */
+/** The years a date of a form may name; beyond them a date is a typing slip, not a day. */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2199;
+
+/** Whether year, month and day name a day that exists, within the years a form may name. */
 function isRealDay(year: number, month: number, day: number): boolean {
+  if (year < FIRST_YEAR || year > LAST_YEAR) return false;
   const probe = new Date(Date.UTC(year, month - 1, day));
   return (
     probe.getUTCFullYear() === year &&

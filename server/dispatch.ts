@@ -12,8 +12,10 @@ export interface Context<N extends OperationName> {
   user: SessionUser | null;
   now: Date;
   limiter: LoginLimiter;
-  /** Opens a session for the user: the reply then carries its cookie. */
-  startSession(userId: number): Promise<void>;
+  /** The client's address, as failed logins are counted per address. */
+  address: string;
+  /** Opens a session for the user and hands back its token (the login reply carries it). */
+  startSession(userId: number): Promise<string>;
   /** Ends the session the request carries, if it carries one. */
   endSession(): Promise<void>;
   /** The SHA-256 digest (hex) of the update package `<filename>.apk`; null when it is missing. */
@@ -22,7 +24,8 @@ export interface Context<N extends OperationName> {
 
 /**
  * One row of the dispatch table. `refusal` is what a refused request gets (the operation's own
- * refusal text or object); list operations have none and answer 400 with the reason instead.
+ * refusal text or object); list operations have none and answer an empty list instead: a search
+ * value that cannot be meant matches nothing.
  */
 export interface Handler<N extends OperationName> {
   handle(ctx: Context<N>): Promise<unknown>;

@@ -2,7 +2,13 @@ import type { Kysely, Transaction } from "kysely";
 import type { FieldsOf } from "../src/operations";
 import { addMonths } from "./dates";
 import type { Database, EquipmentTable } from "./db/schema";
-import { optionalDay, optionalNumber, Refusal, requiredText } from "./form";
+import {
+  optionalCycle,
+  optionalDay,
+  optionalNumber,
+  Refusal,
+  requiredText,
+} from "./form";
 
 /** The columns an equipment form writes: everything but identity, state and bookkeeping. */
 export type EquipmentValues = Omit<
@@ -107,11 +113,11 @@ export async function equipmentValues(
     location: f.location,
     install_date: optionalDay(f.indate, "安装日期"),
     keeper: f.bjr,
-    overhaul_cycle_1: optionalNumber(f.dxcycle, "第一次大修周期"),
+    overhaul_cycle_1: optionalCycle(f.dxcycle, "第一次大修周期"),
     overhaul_date_1: optionalDay(f.onedxdate, "第一次大修日期"),
-    overhaul_cycle_2: optionalNumber(f.twocycle, "第二次大修周期"),
+    overhaul_cycle_2: optionalCycle(f.twocycle, "第二次大修周期"),
     overhaul_date_2: optionalDay(f.twodxdate, "第二次大修日期"),
-    overhaul_cycle_3: optionalNumber(f.threecycle, "第三次大修周期"),
+    overhaul_cycle_3: optionalCycle(f.threecycle, "第三次大修周期"),
     overhaul_date_3: optionalDay(f.threedxdate, "第三次大修日期"),
     overhaul_output: f.dxchuli,
     tech_features: f.jstz,

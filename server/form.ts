@@ -16,6 +16,17 @@ export function maxLength(key: string): number {
   return longKeys.has(key) ? 1000 : 200;
 }
 
+// C0 and C1 control characters and DEL; remarks may still hold tabs and line breaks.
+/* eslint-disable no-control-regex -- matching control characters is the point */
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+const controlInRemark = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/* eslint-enable no-control-regex */
+
+/** Whether a value of a write holds a control character: NUL and the like are never data. */
+export function hasControlCharacter(key: string, value: string): boolean {
+  return (longKeys.has(key) ? controlInRemark : controlCharacter).test(value);
+}
+
 /** An empty text gives null; otherwise a plain decimal number, or a refusal. */
 export function optionalNumber(value: string, what: string): number | null {
   const text = value.trim();
@@ -51,4 +62,15 @@ export function requiredDay(value: string, what: string): string {
 export function requiredText(value: string, what: string): string {
   if (value.trim() === "") throw new Refusal(`请填写${what}`);
   return value;
+}
+
+/** The longest overhaul cycle a form may give, in months (a hundred years). */
+export const MAX_CYCLE_MONTHS = 1200;
+
+/** An overhaul cycle in months: empty gives null; otherwise 0 to 1200. */
+export function optionalCycle(value: string, what: string): number | null {
+  const months = optionalNumber(value, what);
+  if (months !== null && (months < 0 || months > MAX_CYCLE_MONTHS))
+    throw new Refusal(`${what}应在 0 到 ${MAX_CYCLE_MONTHS} 个月之间`);
+  return months;
 }

@@ -7,11 +7,11 @@ import {
 import { snapshot, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ seedSize: 30 });
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
@@ -65,7 +65,7 @@ describe("hostile input to every operation", () => {
       if ("userid" in fields) fields.userid = "1";
       if ("userID" in fields) fields.userID = "1";
       // logout would end the session every other case uses
-      const session = name === "logout" ? undefined : cookie;
+      const session = name === "logout" ? undefined : token;
       const before = snapshot(server.sql);
       const reply = await server.post(name, fields, session);
       expect(reply.status).toBeLessThan(500);
@@ -87,7 +87,10 @@ describe("hostile input to every operation", () => {
     const body = `${key}=1&${key}=2`;
     const reply = await fetch(server.base + operationPath(operations[name]), {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: `Bearer ${token}`,
+      },
       body,
     });
     expect(reply.status).toBe(400);
@@ -100,7 +103,7 @@ describe("hostile input to every operation", () => {
         method: "POST",
         headers: {
           "content-type": "application/x-www-form-urlencoded",
-          cookie,
+          authorization: `Bearer ${token}`,
         },
         body: "deptname=%E4%B8&x=%%%ZZ",
       },
@@ -113,11 +116,11 @@ describe("hostile input to every operation", () => {
     const reply = await server.post(
       "addshebei",
       { sbcode: "INJ-1", sbname: text, marks: "<img src=x onerror=alert(1)>" },
-      cookie,
+      token,
     );
     expect(reply.text).toBe("1");
     const rows = (
-      await server.post("sbxz", { sbname: "DELETE", userid: "1" }, cookie)
+      await server.post("sbxz", { sbname: "DELETE", userid: "1" }, token)
     ).json() as Array<Record<string, unknown>>;
     expect(rows.map((r) => r.sbname)).toEqual([text]);
     const { n } = server.sql

@@ -3,17 +3,17 @@ import { equipmentKeys } from "../src/operations";
 import { startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer();
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
 type Rows = Array<Record<string, unknown>>;
 const list = async (...args: Parameters<TestServer["post"]>) => {
-  const reply = await server.post(args[0], args[1], args[2] ?? cookie);
+  const reply = await server.post(args[0], args[1], args[2] ?? token);
   expect(reply.status).toBe(200);
   expect(reply.type).toBe("application/json; charset=utf-8");
   return reply.json() as Rows;
@@ -108,7 +108,7 @@ describe("departments and teams", () => {
 
 describe("the equipment record", () => {
   it("addshebei answers 1 and the record comes back through loading2 under the form's keys", async () => {
-    const add = await server.post("addshebei", equipmentForm(), cookie);
+    const add = await server.post("addshebei", equipmentForm(), token);
     expect(add.type).toBe("text/plain; charset=utf-8");
     expect(add.text).toBe("1");
     const id = idOf("T-0001")!;
@@ -236,7 +236,7 @@ describe("the equipment record", () => {
       const reply = await server.post(
         "addshebei",
         equipmentForm(overrides),
-        cookie,
+        token,
       );
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("0");
@@ -254,7 +254,7 @@ describe("the equipment record", () => {
       sbnum: "",
       outdate: "",
     });
-    expect((await server.post("addshebei", form, cookie)).text).toBe("1");
+    expect((await server.post("addshebei", form, token)).text).toBe("1");
     const [record] = await list("loading2", { sbid: String(idOf("T-0002")) });
     expect(record).toMatchObject({
       useteam: "",
@@ -274,7 +274,7 @@ describe("the equipment record", () => {
       usedept: "西岭煤矿",
       usecode: "",
     });
-    expect((await server.post("editshebei", edited, cookie)).text).toBe("1");
+    expect((await server.post("editshebei", edited, token)).text).toBe("1");
     const [record] = await list("loading2", { sbid: id });
     expect(record).toMatchObject({
       sbname: "测试掘进机",
@@ -288,14 +288,14 @@ describe("the equipment record", () => {
           await server.post(
             "editshebei",
             equipmentForm({ sbid, sbcode: "T-Z" }),
-            cookie,
+            token,
           )
         ).text,
       ).toBe("修改失败");
     }
     // Taking another record's code is refused as a whole: the name is not changed either.
     const clash = equipmentForm({ sbid: id, sbcode: "T-0001", sbname: "改名" });
-    expect((await server.post("editshebei", clash, cookie)).text).toBe(
+    expect((await server.post("editshebei", clash, token)).text).toBe(
       "修改失败",
     );
     expect((await list("loading2", { sbid: id }))[0]).toMatchObject({
@@ -321,14 +321,43 @@ describe("the equipment record", () => {
     ]);
     expect(await pick({ nian: "2019", yue: "6" })).toEqual([]);
     expect(await pick({ nian: "2020" })).toEqual([]);
-    expect(
-      (await server.post("gettzsb", { nian: "二〇一九", userid: "1" }, cookie))
-        .status,
-    ).toBe(400);
-    expect(
-      (await server.post("gettzsb", { yue: "13", userid: "1" }, cookie)).status,
-    ).toBe(400);
   });
+
+  // Year and month are free text typed on the phone: what cannot match finds nothing, and is
+  // never an HTTP error, which the client could only show as a failed connection.
+  it.each([
+    ["a year with its unit", { nian: "19年" }],
+    ["a year in Chinese numerals", { nian: "二〇一九" }],
+    ["a month in words", { yue: "三月" }],
+    ["month 13", { yue: "13" }],
+    ["a year beyond any date", { nian: "99999" }],
+    ["a name longer than any stored value", { sbname: "采".repeat(201) }],
+    ["a name with a NUL", { sbname: "测试\u0000" }],
+  ])("gettzsb answers %s with an empty list", async (_case, fields) => {
+    expect(
+      await list("gettzsb", {
+        sbname: "",
+        danwei: "",
+        nian: "",
+        yue: "",
+        userid: "1",
+        ...fields,
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["loading", { sbname: "长".repeat(5000), userid: "1" }],
+    ["sbxiugai", { sbcode: "x".repeat(201), userID: "1" }],
+    ["sbxz", { sbname: "长".repeat(201), userid: "1" }],
+    ["loading2", { sbid: "一" }],
+    ["deptlist", { deptname: "长".repeat(201) }],
+  ] as const)(
+    "%s answers a search text that cannot match with an empty list",
+    async (name, fields) => {
+      expect(await list(name, fields)).toEqual([]);
+    },
+  );
 
   it("sbxiugai finds by unit or team code and contained texts, with the thirteen card keys", async () => {
     const find = (fields: Record<string, string>) =>
@@ -402,10 +431,10 @@ describe("recycling and scrapping", () => {
   it("sbhs moves a record to the recycle bin once: it leaves the lists and stays in the database", async () => {
     const id = String(idOf("T-0002"));
     expect(await inLists("T-0002")).toEqual([true, true, true]);
-    const first = await server.post("sbhs", { sid: id }, cookie);
+    const first = await server.post("sbhs", { sid: id }, token);
     expect(first.text).toBe("回收成功");
     expect(await inLists("T-0002")).toEqual([false, false, false]);
-    expect((await server.post("sbhs", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("sbhs", { sid: id }, token)).text).toBe(
       "回收失败",
     );
     expect(await list("loading2", { sbid: id })).toEqual([]);
@@ -414,7 +443,7 @@ describe("recycling and scrapping", () => {
         await server.post(
           "editshebei",
           equipmentForm({ sbid: id, sbcode: "T-0002" }),
-          cookie,
+          token,
         )
       ).text,
     ).toBe("修改失败");
@@ -437,7 +466,7 @@ describe("recycling and scrapping", () => {
           appname: "王建国",
           ...fields,
         },
-        cookie,
+        token,
       );
     expect((await scrap({ rhdate: "" })).text).toBe("0");
     expect((await scrap({ rhdate: "2020-3-15" })).text).toBe("0");
@@ -465,7 +494,7 @@ describe("recycling and scrapping", () => {
         await server.post(
           "addshebei",
           equipmentForm({ sbcode: "T-0001" }),
-          cookie,
+          token,
         )
       ).text,
     ).toBe("0");

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { dateTimeText } from "./dates";
-import type { HandlerTable } from "./dispatch";
+import { sessionUser, type HandlerTable } from "./dispatch";
 import { codeTaken, equipmentValues } from "./equipment";
 import { recordId, Refusal, requiredDay } from "./form";
 import { deptFilter } from "./lookup";
@@ -273,7 +273,8 @@ export const ledgerHandlers = {
 
   sbbf: {
     refusal: "0",
-    async handle({ db, fields, now }) {
+    async handle(ctx) {
+      const { db, fields, now } = ctx;
       const id = recordId(fields.lid, "设备编号");
       const day = requiredDay(fields.rhdate, "报废日期");
       const result = await db.transaction().execute((trx) =>
@@ -283,7 +284,8 @@ export const ledgerHandlers = {
             ledger_state: "scrapped",
             scrapped_on: day,
             scrap_remark: fields.rhremark,
-            scrapped_by: fields.appname,
+            // Who scrapped it is the logged-in user (the form's appname is their full name).
+            scrapped_by: sessionUser(ctx).realName,
             updated_at: dateTimeText(now),
           })
           .where("id", "=", id)
@@ -297,7 +299,8 @@ export const ledgerHandlers = {
 
   addshebei: {
     refusal: "0",
-    async handle({ db, fields, now }) {
+    async handle(ctx) {
+      const { db, fields, now } = ctx;
       return db.transaction().execute(async (trx) => {
         const values = await equipmentValues(trx, fields);
         // Codes identify equipment for good: a scrapped machine's code is not handed out again.
@@ -309,7 +312,8 @@ export const ledgerHandlers = {
           .values({
             ...values,
             ledger_state: "in_use",
-            created_by: fields.appname,
+            // Who entered it is the logged-in user (the form's appname is their name).
+            created_by: sessionUser(ctx).displayName,
             created_at: stamp,
             updated_at: stamp,
           })

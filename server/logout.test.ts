@@ -34,7 +34,7 @@ describe("logout", () => {
 
   it.each([
     ["no session", undefined],
-    ["an unknown session", "ardeno_session=forged"],
+    ["an unknown session", "forged-token"],
   ])("answers 1 and ends nothing for %s", async (_, cookie) => {
     await server.login();
     const before = sessions();

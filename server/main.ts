@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
+import { originOf } from "./cors";
 
 /** The settings of the environment, each with its default (see server/README.md). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
@@ -10,6 +11,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
     return Number(value);
   };
+  const positive = (name: string, fallback: number) => {
+    const value = whole(name, fallback);
+    if (value < 1) throw new Error(`${name} must be at least 1`);
+    return value;
+  };
+  const origins = (name: string) =>
+    (text(name) ?? "")
+      .split(/[\s,]+/)
+      .filter((entry) => entry !== "")
+      .map((entry) => {
+        const origin = originOf(entry);
+        if (origin === null)
+          throw new Error(`${name}: ${entry} is no http(s) origin`);
+        return origin;
+      });
   const dbFile = text("ARDENO_DB") ?? join("data", "ardeno.db");
   const versionName = text("ARDENO_VERSION_NAME");
   const options: BuildAppOptions = {
@@ -29,6 +45,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
         }
       : undefined,
     seedSize: whole("ARDENO_SEED_SIZE", 300),
+    corsOrigins: origins("ARDENO_CORS_ORIGINS"),
+    sessionIdleHours: positive("ARDENO_SESSION_IDLE_HOURS", 1),
+    bodyTimeoutMs: whole("ARDENO_BODY_TIMEOUT_MS", 30_000),
+    loginLimit: {
+      addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
+    },
     logger: true,
   };
   return {

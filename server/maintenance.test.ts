@@ -4,11 +4,11 @@ import { startServer, type TestServer } from "./test-server";
 // An unseeded fleet (units, teams and the administrator only), so that every row is a fixture.
 // The server's clock stands at 15 March 2020, 10:00.
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ seedSize: 0 });
-  cookie = await server.login();
+  token = await server.login();
 });
 afterAll(() => server.close());
 
@@ -17,7 +17,7 @@ const list = async (
   name: Parameters<TestServer["post"]>[0],
   fields: Record<string, string>,
 ) => {
-  const reply = await server.post(name, fields, cookie);
+  const reply = await server.post(name, fields, token);
   expect(reply.status).toBe(200);
   return reply.json() as Rows;
 };
@@ -41,7 +41,7 @@ async function addMachine(code: string, fields: Record<string, string>) {
       gsdept: "东山煤矿",
       ...fields,
     },
-    cookie,
+    token,
   );
   expect(reply.text).toBe("1");
 }
@@ -85,7 +85,7 @@ describe("overhaul reminders (sbdxtx)", () => {
     await server.post(
       "sbbf",
       { rhdate: "2020-03-01", lid: String(idOf("OH-H")), appname: "王建国" },
-      cookie,
+      token,
     );
   });
 
@@ -178,7 +178,7 @@ describe("overhaul reminders (sbdxtx)", () => {
         onedxdate: "2020-03-10",
         twocycle: "24",
       },
-      cookie,
+      token,
     );
     expect(edit.text).toBe("1");
     expect((await remind({ depcode: "101" })).map((r) => r.sbcode)).toEqual([
@@ -242,10 +242,9 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
     expect((await search("1")).map((r) => r.id)).toEqual([plans[0]]);
     expect((await search("0")).map((r) => r.id)).toEqual([plans[0], plans[1]]);
     expect(await search("0", { deptcode: "102" })).toEqual([]);
-    expect(
-      (await server.post("sbrhgl_data", { isapp: "2", userid: "1" }, cookie))
-        .status,
-    ).toBe(400);
+    // A reminder mode that is neither finds nothing; it is no error the client could only
+    // show as a failed connection.
+    expect(await search("2")).toEqual([]);
   });
 
   it("answers the card's keys", async () => {
@@ -278,7 +277,7 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
       rhremark: "",
       lid: String(plans[0]),
     };
-    expect((await server.post("addrhdetails", entry, cookie)).text).toBe("1");
+    expect((await server.post("addrhdetails", entry, token)).text).toBe("1");
     expect((await search("0")).map((r) => r.id)).toEqual([plans[1]]);
     // A record entered late, for an earlier day, is kept but does not move the plan back.
     expect(
@@ -286,7 +285,7 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
         await server.post(
           "addrhdetails",
           { ...entry, rhdate: "2020-03-01" },
-          cookie,
+          token,
         )
       ).text,
     ).toBe("1");
@@ -324,7 +323,7 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
         lid: String(plans[1]),
         ...overrides,
       };
-      const reply = await server.post("addrhdetails", entry, cookie);
+      const reply = await server.post("addrhdetails", entry, token);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("");
       expect(
@@ -365,7 +364,7 @@ describe("outsourced repairs", () => {
   let id: string;
 
   it("addwxtaizhangnew answers 1; the ledger lists it under the reporting unit's name", async () => {
-    expect((await server.post("addwxtaizhangnew", repair(), cookie)).text).toBe(
+    expect((await server.post("addwxtaizhangnew", repair(), token)).text).toBe(
       "1",
     );
     const rows = await ledger();
@@ -412,7 +411,7 @@ describe("outsourced repairs", () => {
       sbendtime: String(loaded!.enddate),
       lzr: "赵军",
     });
-    expect((await server.post("editwxtaizhangnew", edit, cookie)).text).toBe(
+    expect((await server.post("editwxtaizhangnew", edit, token)).text).toBe(
       "1",
     );
     expect((await list("sbrcwxtz2", { listid: id }))[0]).toMatchObject({
@@ -435,7 +434,7 @@ describe("outsourced repairs", () => {
       const reply = await server.post(
         "editwxtaizhangnew",
         repair({ sid: id, lzr: "不该写入", ...overrides }),
-        cookie,
+        token,
       );
       expect(reply.text).toBe("");
       expect(server.sql.prepare("SELECT * FROM repair").all()).toEqual(before);
@@ -454,7 +453,7 @@ describe("outsourced repairs", () => {
           listid: id,
           ...fields,
         },
-        cookie,
+        token,
       );
     const faults: Array<Record<string, string>> = [
       { enddate: "" },
@@ -494,10 +493,10 @@ describe("outsourced repairs", () => {
   });
 
   it("deltaizhang takes the repair out of the lists and sums once, and keeps the row", async () => {
-    expect((await server.post("deltaizhang", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("deltaizhang", { sid: id }, token)).text).toBe(
       "1",
     );
-    expect((await server.post("deltaizhang", { sid: id }, cookie)).text).toBe(
+    expect((await server.post("deltaizhang", { sid: id }, token)).text).toBe(
       "0",
     );
     expect(await ledger()).toEqual([]);
@@ -520,7 +519,7 @@ describe("outsourced repairs", () => {
 
   it("refuses a repair posted for another user", async () => {
     expect(
-      (await server.post("addwxtaizhangnew", repair({ userid: "2" }), cookie))
+      (await server.post("addwxtaizhangnew", repair({ userid: "2" }), token))
         .status,
     ).toBe(403);
   });

@@ -86,7 +86,8 @@ async function repairValues(
         .executeTakeFirst()
     : undefined;
   return {
-    reporter_name: f.appname,
+    // The reporting person is the logged-in user, whatever the form's appname says.
+    reporter_name: user.displayName,
     reporter_user_id: user.id,
     report_dept_id: dept?.id ?? null,
     report_dept_name: f.tbdepname !== "" ? f.tbdepname : (dept?.name ?? ""),

@@ -11,15 +11,15 @@ afterAll(() => server.close());
 type Rows = Array<Record<string, unknown>>;
 
 it("keeps every acknowledged write across a restart", async () => {
-  let cookie = await server.login();
+  let token = await server.login();
   const post = async (
     name: Parameters<TestServer["post"]>[0],
     fields: Record<string, string>,
-  ) => (await server.post(name, fields, cookie)).text;
+  ) => (await server.post(name, fields, token)).text;
   const list = async (
     name: Parameters<TestServer["post"]>[0],
     fields: Record<string, string>,
-  ) => (await server.post(name, fields, cookie)).json() as Rows;
+  ) => (await server.post(name, fields, token)).json() as Rows;
   const idOf = (code: string) =>
     String(
       (
@@ -112,12 +112,12 @@ it("keeps every acknowledged write across a restart", async () => {
       newpsw: "after-restart",
       newpsw1: "after-restart",
     },
-    cookie,
+    token,
   );
   expect(changed.json()).toEqual({ islogin: "1" });
 
   await server.restart();
-  cookie = await server.login("admin", "after-restart");
+  token = await server.login("admin", "after-restart");
 
   const ledger = await list("loading", {
     danwei: "东山煤矿",

@@ -3,21 +3,31 @@ import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
 import { dateTimeText } from "./dates";
 
-export const SESSION_COOKIE = "ardeno_session";
-const SESSION_HOURS = 12;
+/** A session ends this long after its login, however busy it was. */
+export const SESSION_HOURS = 12;
+/** A session that served no request for this long ends (the default of the setting). */
+export const DEFAULT_SESSION_IDLE_HOURS = 1;
+// The last-seen stamp is written at most this often per session, not at every request.
+const SEEN_RESOLUTION_MS = 60_000;
 
 /** The logged-in user a request carries, as the operations need it. */
 export interface SessionUser {
   id: number;
   account: string;
+  /** Shown as the user's name (`YT_USERNAME` of the client). */
+  displayName: string;
+  /** The user's full personal name (`YT_RealName`). */
+  realName: string;
   isAdmin: boolean;
   deptId: number;
+  /** The hash of the session's token: names this session without revealing the token. */
+  sessionId: string;
 }
 
 const hashToken = (token: string) =>
   createHash("sha256").update(token).digest("hex");
 
-/** Starts a session for the user and hands back the cookie's token. */
+/** Starts a session for the user and hands back its token, which only the login reply carries. */
 export async function startSession(
   db: Kysely<Database>,
   userId: number,
@@ -36,59 +46,80 @@ export async function startSession(
         token_hash: hashToken(token),
         user_id: userId,
         expires_at: dateTimeText(expires),
+        last_seen_at: dateTimeText(now),
       })
       .execute();
   });
   return token;
 }
 
-/** The user of a live session, or null. */
+/** The token of an `Authorization: Bearer <token>` header; nothing else carries a session. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,100})$/.exec((header ?? "").trim());
+  return match?.[1];
+}
+
+/**
+ * The user of a live session, or null: a session ends twelve hours after its login, or when it
+ * has served no request for `idleHours`. A live session's last-seen stamp moves to now.
+ */
 export async function findSession(
   db: Kysely<Database>,
   token: string | undefined,
   now: Date,
+  idleHours: number,
 ): Promise<SessionUser | null> {
-  if (!token || token.length > 100) return null;
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const idleSince = dateTimeText(
+    new Date(now.getTime() - idleHours * 3600_000),
+  );
   const row = await db
     .selectFrom("session as s")
     .innerJoin("app_user as u", "u.id", "s.user_id")
-    .select(["u.id", "u.account", "u.is_admin", "u.dept_id"])
-    .where("s.token_hash", "=", hashToken(token))
+    .select([
+      "u.id",
+      "u.account",
+      "u.display_name",
+      "u.real_name",
+      "u.is_admin",
+      "u.dept_id",
+      "s.last_seen_at",
+    ])
+    .where("s.token_hash", "=", tokenHash)
     .where("s.expires_at", ">", dateTimeText(now))
+    .where("s.last_seen_at", ">", idleSince)
     .executeTakeFirst();
-  return row
-    ? {
-        id: row.id,
-        account: row.account,
-        isAdmin: row.is_admin === 1,
-        deptId: row.dept_id,
-      }
-    : null;
+  if (!row) return null;
+  const seen = dateTimeText(new Date(now.getTime() - SEEN_RESOLUTION_MS));
+  if (row.last_seen_at < seen)
+    await db
+      .updateTable("session")
+      .set({ last_seen_at: dateTimeText(now) })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  return {
+    id: row.id,
+    account: row.account,
+    displayName: row.display_name,
+    realName: row.real_name,
+    isAdmin: row.is_admin === 1,
+    deptId: row.dept_id,
+    sessionId: tokenHash,
+  };
 }
 
-/** The value of one cookie of a Cookie header. */
-export function readCookie(
-  header: string | undefined,
-  name: string,
-): string | undefined {
-  for (const part of (header ?? "").split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name)
-      return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-/** The Set-Cookie header of a new session. */
-export function sessionCookie(token: string, secure: boolean): string {
-  return [
-    `${SESSION_COOKIE}=${token}`,
-    "Path=/",
-    "HttpOnly",
-    "SameSite=Strict",
-    `Max-Age=${SESSION_HOURS * 3600}`,
-    ...(secure ? ["Secure"] : []),
-  ].join("; ");
+/** Ends every session of the user but the one given (after a password change). */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepSessionId: string,
+): Promise<void> {
+  await db
+    .deleteFrom("session")
+    .where("user_id", "=", userId)
+    .where("token_hash", "<>", keepSessionId)
+    .execute();
 }
 
 /** Ends the session of a token; an unknown or missing token ends nothing. */

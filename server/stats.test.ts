@@ -4,11 +4,11 @@ import { startServer, type TestServer } from "./test-server";
 
 // Unseeded units; the clock stands at 15 March 2020, 10:00.
 let server: TestServer;
-let cookie: string;
+let token: string;
 
 beforeAll(async () => {
   server = await startServer({ seedSize: 0 });
-  cookie = await server.login();
+  token = await server.login();
   const machine = server.sql.prepare(
     `INSERT INTO equipment (code, name, user_dept_id, user_dept_name, team_id, team_name, use_status, ledger_state, created_at, updated_at)
      VALUES (?, '设备', ?, '', ?, '', ?, ?, '2020-01-01T00:00:00', '2020-01-01T00:00:00')`,
@@ -54,7 +54,7 @@ afterAll(() => server.close());
 const list = async (
   name: Parameters<TestServer["post"]>[0],
   fields: Record<string, string>,
-  session = cookie,
+  session = token,
 ) => {
   const reply = await server.post(name, fields, session);
   expect(reply.status).toBe(200);
@@ -165,16 +165,12 @@ describe("getweixiufeiyongYear", () => {
     expect(none.every((r) => r.snum === 0)).toBe(true);
   });
 
-  it.each(["", "20x0", "2020-01", "1e3"])(
-    "refuses the year %j with 400",
+  it.each(["", "20x0", "2020-01", "1e3", "二〇二〇", "2020年"])(
+    "answers the year %j, which names no year, with an empty list",
     async (year) => {
-      const reply = await server.post(
-        "getweixiufeiyongYear",
-        { year, deptcode: "" },
-        cookie,
-      );
-      expect(reply.status).toBe(400);
-      expect(reply.type).toBe("text/plain; charset=utf-8");
+      expect(
+        await list("getweixiufeiyongYear", { year, deptcode: "" }),
+      ).toEqual([]);
     },
   );
 });

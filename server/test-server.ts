@@ -27,21 +27,23 @@ export interface TestServer {
   dbFile: string;
   /**
    * Posts an operation with every catalogue key (empty unless given), in catalogue order.
-   * `undefined` as a value leaves that key out of the body.
+   * `undefined` as a value leaves that key out of the body. A token is sent as
+   * `Authorization: Bearer <token>`; `headers` are sent besides.
    */
   post(
     name: OperationName,
     fields?: Record<string, string | undefined>,
-    cookie?: string,
+    token?: string,
+    headers?: Record<string, string>,
   ): Promise<Reply>;
   /** Posts a body as it stands, with the content type given, for requests no form makes. */
   postRaw(
     name: OperationName,
     body: string,
     contentType: string,
-    cookie?: string,
+    token?: string,
   ): Promise<Reply>;
-  /** Logs in and hands back the session cookie. */
+  /** Logs in and hands back the session token of the reply. */
   login(account?: string, password?: string): Promise<string>;
   /** A direct handle on the database file, for fixtures and for checking what was written. */
   sql: BetterSqlite3.Database;
@@ -82,7 +84,7 @@ export async function startServer(
     base: base(),
     dbFile,
     sql,
-    async post(name, fields = {}, cookie) {
+    async post(name, fields = {}, token, headers = {}) {
       const operation = operations[name];
       const body = new URLSearchParams();
       const keys = [
@@ -99,18 +101,21 @@ export async function startServer(
         await fetch(server.base + operationPath(operation), {
           method: "POST",
           body,
-          headers: cookie ? { cookie } : {},
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
+          },
         }),
       );
     },
-    async postRaw(name, body, contentType, cookie) {
+    async postRaw(name, body, contentType, token) {
       return replyOf(
         await fetch(server.base + operationPath(operations[name]), {
           method: "POST",
           body,
           headers: {
             "content-type": contentType,
-            ...(cookie ? { cookie } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
         }),
       );
@@ -121,12 +126,11 @@ export async function startServer(
         server.base + operationPath(operations.login),
         { method: "POST", body },
       );
-      const cookie = response.headers.get("set-cookie");
-      if (!cookie)
-        throw new Error(
-          `login of ${account} refused: ${await response.text()}`,
-        );
-      return cookie.split(";")[0]!;
+      const text = await response.text();
+      const reply = JSON.parse(text) as { islogin?: string; token?: string };
+      if (reply.islogin !== "1" || !reply.token)
+        throw new Error(`login of ${account} refused: ${text}`);
+      return reply.token;
     },
     async restart() {
       await app.close();
@@ -154,11 +158,14 @@ async function replyOf(response: Response): Promise<Reply> {
   };
 }
 
-/** Every row of every table, as one text: equal texts mean nothing was written. */
+/**
+ * Every row of every table, as one text: equal texts mean nothing was written. The failed-login
+ * counts are left out: a refused login counts, and that is the only thing it writes.
+ */
 export function snapshot(sql: BetterSqlite3.Database): string {
   const tables = sql
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'login_failure' ORDER BY name",
     )
     .all() as Array<{ name: string }>;
   return JSON.stringify(

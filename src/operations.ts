@@ -193,9 +193,10 @@ export type ReplyValue = string | number | null;
 /** One record of a JSON reply, keyed by field name (some keys are Chinese). */
 export type ReplyRecord<K extends string = string> = { [P in K]?: ReplyValue };
 
-/** Reply of `login`: one object. */
+/** Reply of `login`: one object; `token` is the session where the server keeps one. */
 export type LoginReply = ReplyRecord<
   | "islogin"
+  | "token"
   | "username"
   | "userid"
   | "role"

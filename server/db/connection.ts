@@ -1,7 +1,14 @@
-import { readFileSync, readdirSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+} from "node:fs";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { CompiledQuery, Kysely, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
 
 const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
@@ -13,8 +20,35 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The database and its -wal and -shm files are readable by their owner only. SQLite gives the
+ * -wal and -shm files the mode of the database file, so creating that one owner-only first is
+ * enough for a new database; files of an older one are narrowed.
+ */
+function ownerOnly(file: string) {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`])
+    if (existsSync(path)) chmodSync(path, 0o600);
+}
+
+/**
+ * Write transactions start IMMEDIATE: they take the write lock at BEGIN, waiting for the busy
+ * time-out while another process holds it. A deferred transaction that read first would fail at
+ * once instead, when another writer committed in the meantime.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    return driver;
+  }
+}
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDatabase(file: string): OpenDatabase {
+  if (file !== ":memory:") ownerOnly(file);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
@@ -23,7 +57,7 @@ export function openDatabase(file: string): OpenDatabase {
   raw.pragma("synchronous = NORMAL");
   migrate(raw);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: raw }),
+    dialect: new ImmediateSqliteDialect({ database: raw }),
   });
   return {
     db,

@@ -5,6 +5,7 @@ export interface Database {
   dept: DeptTable;
   app_user: AppUserTable;
   session: SessionTable;
+  login_failure: LoginFailureTable;
   equipment: EquipmentTable;
   lube_plan: LubePlanTable;
   lube_record: LubeRecordTable;
@@ -42,6 +43,18 @@ export interface SessionTable {
   token_hash: string;
   user_id: number;
   expires_at: string;
+  /** When the session last served a request; '' for sessions older than the column. */
+  last_seen_at: string;
+}
+
+/** Failed logins of one account or one client address; times in ms since 1970. */
+export interface LoginFailureTable {
+  scope: "account" | "address";
+  subject: string;
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  expires_at: number;
 }
 
 export interface EquipmentTable {

@@ -1,4 +1,5 @@
-import { createApp, h, ref } from "vue";
+import { createApp, h, reactive, ref, render } from "vue";
+import type { AlertState } from "./AlertHost.vue";
 
 type Vant = typeof import("./vant-dialogs");
 type ToastHandle = ReturnType<Vant["showLoadingToast"]>;
@@ -95,17 +96,103 @@ export interface AlertOptions {
   button?: string;
 }
 
-/** An alert with one button; resolves when the user dismisses it. */
-export async function alert(options: AlertOptions): Promise<void> {
-  const at = epoch;
-  const { showDialog } = await loadVant();
-  if (at !== epoch) return;
-  await showDialog({
-    title: options.title,
-    message: options.message,
-    confirmButtonText: options.button ?? "OK",
-    messageAlign: "center",
-  }).catch(() => undefined);
+interface QueuedAlert {
+  options: AlertOptions;
+  dismissed: () => void;
+}
+
+// Open dialogs that the back key closes, newest last.
+const dismissers: Array<() => void> = [];
+
+function dropDismisser(dismiss: () => void): void {
+  const index = dismissers.lastIndexOf(dismiss);
+  if (index >= 0) dismissers.splice(index, 1);
+}
+
+/**
+ * The back key's first duty: it closes the newest open dialog (alert, question or action sheet)
+ * alone, as a dismissal. Returns false when no dialog is open.
+ */
+export function dismissTopDialog(): boolean {
+  const dismiss = dismissers.at(-1);
+  if (!dismiss) return false;
+  dismiss();
+  return true;
+}
+
+// Alerts wait their turn: the first of the queue shows, the next once it has faded out.
+const alertQueue: QueuedAlert[] = [];
+const alertState = reactive<AlertState>({ current: undefined, shown: false });
+// The dismissed alert stays first in the queue until it has faded out.
+let fadingOut = false;
+let alertHost: "none" | "loading" | "mounted" = "none";
+
+function dismissAlert(): void {
+  const current = alertQueue[0];
+  if (!current || !alertState.shown) return;
+  alertState.shown = false;
+  fadingOut = true;
+  dropDismisser(dismissAlert);
+  current.dismissed();
+}
+
+function showNextAlert(): void {
+  const next = alertQueue[0];
+  if (!next || alertState.shown || fadingOut || alertHost !== "mounted") return;
+  alertState.current = next.options;
+  alertState.shown = true;
+  dismissers.push(dismissAlert);
+}
+
+function alertFadedOut(): void {
+  if (!fadingOut) return;
+  fadingOut = false;
+  alertQueue.shift();
+  showNextAlert();
+}
+
+function mountAlertHost(): void {
+  if (alertHost !== "none") return;
+  alertHost = "loading";
+  void loadVant().then(
+    ({ AlertHost }) => {
+      const host = document.createElement("div");
+      document.body.append(host);
+      render(
+        h(AlertHost, {
+          state: alertState,
+          onDismiss: dismissAlert,
+          onFadedOut: alertFadedOut,
+        }),
+        host,
+      );
+      alertHost = "mounted";
+      showNextAlert();
+    },
+    () => {
+      // the next alert tries again; the waiting ones show with it
+      alertHost = "none";
+    },
+  );
+}
+
+/**
+ * An alert with one button; resolves once the user dismisses it (button or back key). An alert
+ * asked for while another shows waits until that one is dismissed.
+ */
+export function alert(options: AlertOptions): Promise<void> {
+  mountAlertHost();
+  return new Promise((resolve) => {
+    let settled = false;
+    alertQueue.push({
+      options: { ...options },
+      dismissed: () => {
+        if (!settled) resolve();
+        settled = true;
+      },
+    });
+    showNextAlert();
+  });
 }
 
 /** Closes every dialog, toast and the waiting indicator, as the app quits. */
@@ -114,7 +201,12 @@ export function closeAllDialogs(): void {
   lastToast = null;
   epoch++;
   loaded?.closeToast(true);
-  loaded?.closeDialog();
+  // Alerts go without their callbacks: nothing of a quit app runs on.
+  alertQueue.splice(0);
+  alertState.shown = false;
+  fadingOut = false;
+  dropDismisser(dismissAlert);
+  for (const dismiss of [...dismissers].reverse()) dismiss();
 }
 
 /** An action sheet; resolves with the chosen button's text, or null for the cancel entry. */
@@ -128,13 +220,19 @@ export function actionSheet(
         const host = document.createElement("div");
         document.body.append(host);
         let settled = false;
+        const show = ref(true);
+        const dismiss = () => {
+          show.value = false;
+          done(null);
+        };
         const done = (choice: string | null) => {
           if (!settled) resolve(choice);
           settled = true;
+          dropDismisser(dismiss);
         };
+        dismissers.push(dismiss);
         const app = createApp({
           setup() {
-            const show = ref(true);
             return () =>
               h(ActionSheet, {
                 show: show.value,
@@ -142,6 +240,7 @@ export function actionSheet(
                 cancelText,
                 // Vant closes the sheet before it reports the choice; the choice must come first.
                 closeOnClickAction: false,
+                closeOnPopstate: false,
                 "onUpdate:show": (value: boolean) => {
                   show.value = value;
                   if (!value) done(null);
@@ -171,23 +270,35 @@ export interface ConfirmOptions {
   cancel: string;
 }
 
-/** A question with two buttons; resolves true for `confirm`, false for `cancel`. */
+/**
+ * A question with two buttons; resolves true for `confirm`, false for `cancel`. The back key
+ * answers it as `cancel`.
+ */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  const { showConfirmDialog } = await loadVant();
-  return showConfirmDialog({
-    message: options.message,
-    confirmButtonText: options.confirm,
-    cancelButtonText: options.cancel,
-    messageAlign: "center",
-    // the back key is the window manager's: it answers the question through the caller
-    closeOnPopstate: false,
-  }).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** Closes the open question or alert without an answer. */
-export function dismissDialog(): void {
-  loaded?.closeDialog();
+  const { closeDialog, showConfirmDialog } = await loadVant();
+  return new Promise((resolve) => {
+    let settled = false;
+    const answer = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      dropDismisser(dismiss);
+      resolve(value);
+    };
+    const dismiss = () => {
+      closeDialog();
+      answer(false);
+    };
+    dismissers.push(dismiss);
+    void showConfirmDialog({
+      message: options.message,
+      confirmButtonText: options.confirm,
+      cancelButtonText: options.cancel,
+      messageAlign: "center",
+      // the back key reaches dialogs through the window manager, never by itself
+      closeOnPopstate: false,
+    }).then(
+      () => answer(true),
+      () => answer(false),
+    );
+  });
 }

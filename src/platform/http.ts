@@ -20,13 +20,15 @@ export function encodeForm(pairs: FormPairs): URLSearchParams {
 }
 
 /**
- * Posts form fields and hands back the reply body as text. Rejects with an `HttpError` when the
- * connection fails, the status is not a success or the time-out runs out first.
+ * Posts form fields and hands back the reply body as text; with a bearer token it goes in the
+ * `Authorization` header. Rejects with an `HttpError` when the connection fails, the status is
+ * not a success or the time-out runs out first.
  */
 export async function postForm(
   url: string,
   pairs: FormPairs,
   timeoutMs: number,
+  bearerToken: string | null = null,
 ): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -34,6 +36,8 @@ export async function postForm(
     const response = await fetch(url, {
       method: "POST",
       body: encodeForm(pairs),
+      headers:
+        bearerToken === null ? {} : { Authorization: `Bearer ${bearerToken}` },
       signal: controller.signal,
     });
     const body = await response.text();

@@ -10,7 +10,7 @@ export {
   closeDialog,
   closeToast,
   showConfirmDialog,
-  showDialog,
   showLoadingToast,
   showToast,
 } from "vant";
+export { default as AlertHost } from "./AlertHost.vue";

@@ -8,11 +8,15 @@ import {
   goBack,
   openWindow,
   registerScreens,
+  ScreenLoadError,
   tearDownWindows,
   windowStack,
 } from "./windows";
 
-vi.mock("./dialogs", () => ({ waiting: { show: vi.fn(), close: vi.fn() } }));
+vi.mock("./dialogs", () => ({
+  waiting: { show: vi.fn(), close: vi.fn() },
+  dismissTopDialog: vi.fn(() => false),
+}));
 
 const blank = defineComponent({ render: () => null });
 const loads = vi.fn(async () => ({ default: blank }));
@@ -38,6 +42,40 @@ describe("window manager", () => {
     await openWindow("sbTaiZhang", { extras: { a: "3" } });
     expect(windowStack.map((w) => w.id)).toEqual(["index", "sbTaiZhang"]);
     expect(findWindow("sbTaiZhang")?.extras).toEqual({ a: "1" });
+  });
+
+  it("brings an open window to the top unchanged when its id is opened again", async () => {
+    await openWindow("index");
+    await openWindow("sbTaiZhang", { extras: { a: "1" } });
+    await openWindow("dept");
+    const ledger = findWindow("sbTaiZhang");
+    await openWindow("sbTaiZhang", { extras: { a: "2" } });
+    expect(windowStack.map((w) => w.id)).toEqual([
+      "index",
+      "dept",
+      "sbTaiZhang",
+    ]);
+    expect(currentWindow()).toBe(ledger);
+    expect(ledger?.extras).toEqual({ a: "1" });
+    expect(loads).toHaveBeenCalledTimes(3);
+
+    // the first window, brought back on top, is still the app itself: back leaves it open
+    await openWindow("index");
+    goBack();
+    expect(currentWindow()?.id).toBe("index");
+    expect(windowStack).toHaveLength(3);
+  });
+
+  it("rejects with a ScreenLoadError when a screen's code does not load, and stays as it was", async () => {
+    await openWindow("index");
+    loads.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(openWindow("sbTaiZhang")).rejects.toBeInstanceOf(
+      ScreenLoadError,
+    );
+    expect(windowStack.map((w) => w.id)).toEqual(["index"]);
+    // the next try loads it afresh
+    await openWindow("sbTaiZhang");
+    expect(currentWindow()?.id).toBe("sbTaiZhang");
   });
 
   it("delivers an event to the window with that id and drops it when none is open", async () => {

@@ -6,7 +6,7 @@ import {
   type Component,
   type InjectionKey,
 } from "vue";
-import { waiting } from "./dialogs";
+import { dismissTopDialog, waiting } from "./dialogs";
 
 /** How a window comes onto the screen. */
 export type WindowAnimation = "slide-right" | "pop-in" | "default" | "none";
@@ -79,22 +79,47 @@ function remove(entry: WindowEntry): void {
   entry.closeHandlers.clear();
 }
 
+/** A screen's code could not be loaded (a web deployment on a poor network). */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly windowId: string,
+    options?: ErrorOptions,
+  ) {
+    super(`the screen of window ${windowId} did not load`, options);
+    this.name = "ScreenLoadError";
+  }
+}
+
 /**
- * Opens a screen as a window. At most one window per id: when the id is already open (or
- * opening) that window is left as it is.
+ * Opens a screen as a window. At most one window per id: when the id is already open, that
+ * window comes to the top unchanged, with its old extras and content; while it is still
+ * opening, nothing more happens. Rejects with a `ScreenLoadError` when the screen's code does
+ * not load; the windows stay as they were.
  */
 export async function openWindow(
   id: string,
   options: OpenOptions = {},
 ): Promise<void> {
-  if (findWindow(id) || pending.has(id)) return;
+  const open = windowStack.find((w) => w.id === id);
+  if (open) {
+    windowStack.splice(windowStack.indexOf(open), 1);
+    windowStack.push(open);
+    return;
+  }
+  if (pending.has(id)) return;
   const loader = screens.get(id);
   if (!loader) throw new Error(`no screen registered for window ${id}`);
   const indicator = options.loadingIndicator ?? true;
   pending.add(id);
   if (indicator) waiting.show("");
   try {
-    const component = markRaw((await loader()).default);
+    let loaded: { default: Component };
+    try {
+      loaded = await loader();
+    } catch (cause) {
+      throw new ScreenLoadError(id, { cause });
+    }
+    const component = markRaw(loaded.default);
     const entry: WindowEntry = {
       id,
       serial: ++serial,
@@ -157,13 +182,20 @@ export function fireEvent(
   for (const handler of entry?.listeners.get(name) ?? []) handler(payload);
 }
 
-/** The device's back key: the top window's own handler, or else the top window closes. */
+/**
+ * The device's back key: an open dialog closes; else the top window's own handler runs, or else
+ * the top window closes.
+ */
 export function goBack(): void {
+  // Under an open dialog the back key closes the dialog alone, as Android does.
+  if (dismissTopDialog()) return;
   const top = windowStack[windowStack.length - 1];
   if (!top) return;
   for (const handler of [...top.backHandlers].reverse()) if (handler()) return;
-  // The first window is the app itself; leaving it is the app's own decision.
-  if (windowStack.length > 1) remove(top);
+  // The first window opened is the app itself, also when brought back on top; leaving it is the
+  // app's own decision.
+  const first = windowStack.reduce((a, b) => (b.serial < a.serial ? b : a));
+  if (top !== first) remove(top);
 }
 
 /** Closes every window above the one with this id. */

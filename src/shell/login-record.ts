@@ -24,7 +24,10 @@ export function loginValue(key: LoginRecordKey): string {
   return keyValueStore.get(key) ?? "";
 }
 
-/** Stores the whole record after an accepted login; the password goes to the credential store. */
+/**
+ * Stores the whole record after an accepted login; the password goes to the credential store.
+ * When that store fails, the login stands and the password is simply not saved.
+ */
 export async function saveLoginRecord(
   account: string,
   password: string,
@@ -34,7 +37,12 @@ export async function saveLoginRecord(
   for (const [key, replyKey] of Object.entries(REPLY_KEYS)) {
     keyValueStore.set(key, displayText(reply[replyKey]));
   }
-  await credentialStore.save(PASSWORD_ENTRY, password);
+  try {
+    await credentialStore.save(PASSWORD_ENTRY, password);
+  } catch {
+    // An older password must not stay behind under the new account.
+    await credentialStore.remove(PASSWORD_ENTRY).catch(() => undefined);
+  }
 }
 
 /** The saved account and password, if any. */

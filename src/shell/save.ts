@@ -1,6 +1,6 @@
 import { onMounted, provide } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
-import { confirmDialog, dismissDialog, toast } from "../platform/dialogs";
+import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
 import { LEAVE_GUARD } from "./leave-guard";
@@ -38,9 +38,10 @@ export interface Save {
 }
 
 /**
- * The save of a form: waiting indicator, request, the reply classified; a success toasts
- * "提交成功", fires `refresh` at the list window and closes the form, a refusal keeps the form
- * open with every value.
+ * The save of a form: waiting indicator, request, the reply classified. A success closes the
+ * indicator, toasts "提交成功", fires `refresh` at the list window and closes the form, in that
+ * order, so the list's reload shows its own indicator; a refusal keeps the form open with every
+ * value.
  *
  * `values` reads every value the form would send or shows. Going back (or home) from a form
  * whose values differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃"
@@ -59,25 +60,18 @@ export function useSave(values: () => unknown): Save {
 
   const changed = () => unchanged !== null && snapshot() !== unchanged;
 
+  // a back press while the question shows answers it as "继续填写" (the dialogs see to that)
   async function mayLeave(): Promise<boolean> {
     if (!changed()) return true;
     if (asking) return false;
     asking = true;
     const leave = await confirmDialog(LEAVE_QUESTION);
-    // a back press may have answered already
-    if (!asking) return false;
     asking = false;
     return leave;
   }
   provide(LEAVE_GUARD, mayLeave);
 
   win.onBack(() => {
-    if (asking) {
-      // a second back press answers the question as "继续填写"
-      asking = false;
-      dismissDialog();
-      return true;
-    }
     if (!changed()) return false;
     void mayLeave().then((leave) => {
       if (leave) win.close();

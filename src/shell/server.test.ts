@@ -2,12 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/config";
 import type { AppWindow } from "../platform/windows";
 import { callServer, formPairs, GetUrl, operationUrl } from "./server";
+import { endSession, sessionToken, startSession } from "./session";
 
 const alertSpy = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 const waitingSpy = vi.hoisted(() => ({ show: vi.fn(), close: vi.fn() }));
 vi.mock("../platform/dialogs", () => ({
   alert: alertSpy,
   waiting: waitingSpy,
+}));
+
+vi.mock("./login-record", () => ({
+  savedCredentials: async () => ({ account: "zhangsan", password: "pw" }),
 }));
 
 const INTRANET = "http://10.0.0.5:8090";
@@ -190,5 +195,62 @@ describe("callServer outcomes", () => {
     expect(waitingSpy.close).toHaveBeenCalledTimes(1);
     expect(handler).not.toHaveBeenCalled();
     expect(closeHandlers).toEqual([]);
+  });
+});
+
+describe("an expired session", () => {
+  /** The server: logins answer `login`, other requests need the token "new". */
+  function server(login: string) {
+    const sent: Array<[string, string | null]> = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit) => {
+        const auth = new Headers(init.headers).get("Authorization");
+        const method = new URL(url).searchParams.get("method") ?? "";
+        sent.push([method, auth]);
+        if (method === "login") return new Response(login);
+        return auth === "Bearer new"
+          ? new Response("[]")
+          : new Response("", { status: 403 });
+      }),
+    );
+    return sent;
+  }
+
+  afterEach(() => endSession());
+
+  it("is renewed by one login for all the requests that met the 403 together", async () => {
+    startSession({ islogin: "1", token: "old" });
+    const sent = server('{"islogin":"1","token":"new"}');
+    const results = await Promise.all([
+      callServer("deptlist", deptFields, vi.fn()),
+      callServer("sbxiugai", {} as never, vi.fn()),
+    ]);
+    expect(results).toEqual([true, true]);
+    expect(sent.filter(([method]) => method === "login")).toEqual([
+      ["login", null],
+    ]);
+    expect(sent.filter(([, auth]) => auth === "Bearer new")).toHaveLength(2);
+    expect(sessionToken()).toBe("new");
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it("that cannot be renewed alerts once, and not at all for a silent request", async () => {
+    startSession({ islogin: "1", token: "old" });
+    server('{"islogin":"0"}');
+    expect(await callServer("banben", {}, vi.fn(), { silent: true })).toBe(
+      false,
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
+    const results = await Promise.all([
+      callServer("deptlist", deptFields, vi.fn()),
+      callServer("deptlist", deptFields, vi.fn()),
+    ]);
+    expect(results).toEqual([false, false]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy).toHaveBeenCalledWith({
+      message: "登录已过期，请重新登录",
+    });
+    expect(sessionToken()).toBeNull();
   });
 });

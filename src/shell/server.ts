@@ -2,16 +2,25 @@ import {
   operationPath,
   operations,
   type FieldsOf,
+  type LoginReply,
   type OperationName,
   type Operations,
   type ReplyRecord,
 } from "../operations";
 import { getConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
-import { postForm } from "../platform/http";
+import { HttpError, postForm } from "../platform/http";
 import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./display";
+import { savedCredentials } from "./login-record";
+import { backToLogin } from "./navigation";
+import {
+  endSession,
+  isAcceptedLogin,
+  sessionToken,
+  startSession,
+} from "./session";
 
 /** The reply an operation hands to its handler. */
 export type ReplyOf<N extends OperationName> =
@@ -69,22 +78,115 @@ export function formPairs<N extends OperationName>(
   return operations[name].keys.map((key: string) => [key, values[key] ?? ""]);
 }
 
+/** The base address an operation goes to: its fixed base, or the stored network choice's. */
+function operationBase(name: OperationName): string {
+  const operation = operations[name];
+  return operation.base === "intranet"
+    ? getConfig().intranetBase
+    : operation.base === "internet"
+      ? getConfig().internetBase
+      : GetUrl(keyValueStore.get("YT_AppIP"));
+}
+
 /** The full address of an operation under the base address it goes to. */
 export function operationUrl(name: OperationName): string {
-  const operation = operations[name];
-  const base =
-    operation.base === "intranet"
-      ? getConfig().intranetBase
-      : operation.base === "internet"
-        ? getConfig().internetBase
-        : GetUrl(keyValueStore.get("YT_AppIP"));
-  return base + operationPath(operation);
+  return operationBase(name) + operationPath(operations[name]);
+}
+
+/** The session is gone and a new silent login was refused or could not be made. */
+class SessionExpired extends Error {}
+
+/** The alert of a session that could not be renewed. */
+export const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
+
+const isForbidden = (error: unknown) =>
+  error instanceof HttpError && error.status === 403;
+
+// One new login per base at a time, however many requests met the 403 together.
+const renewals = new Map<string, Promise<boolean>>();
+
+async function logInAgain(base: string): Promise<boolean> {
+  try {
+    const { account, password } = await savedCredentials();
+    if (!account || !password) return false;
+    const body = await postForm(
+      base + operationPath(operations.login),
+      formPairs("login", { account, password }),
+      getConfig().requestTimeoutMs,
+    );
+    const reply = parseReply("object", body) as LoginReply;
+    if (!isAcceptedLogin(reply)) return false;
+    startSession(reply);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function renewSession(base: string): Promise<boolean> {
+  let renewal = renewals.get(base);
+  if (!renewal) {
+    renewal = logInAgain(base).finally(() => renewals.delete(base));
+    renewals.set(base, renewal);
+  }
+  return renewal;
+}
+
+/**
+ * Posts an operation with the session's token. A 403 means the session is gone: one new login,
+ * silent, with the saved account and password on the same base, then the request once more.
+ */
+async function post<N extends OperationName>(
+  name: N,
+  fields: FieldsOf<N>,
+): Promise<string> {
+  const base = operationBase(name);
+  const send = () =>
+    postForm(
+      base + operationPath(operations[name]),
+      formPairs(name, fields),
+      getConfig().requestTimeoutMs,
+      sessionToken(),
+    );
+  const sentWith = sessionToken();
+  try {
+    return await send();
+  } catch (error) {
+    // A logout that meets a dead session has nothing left to end: no new login for it.
+    if (name === "login" || name === "logout" || !isForbidden(error))
+      throw error;
+  }
+  // Another request may have renewed the session while this one was under way.
+  const renewed =
+    sessionToken() !== sentWith && sessionToken() !== null
+      ? true
+      : await renewSession(base);
+  if (!renewed) throw new SessionExpired();
+  try {
+    return await send();
+  } catch (error) {
+    throw isForbidden(error) ? new SessionExpired() : error;
+  }
+}
+
+let expiredAlertOpen = false;
+
+/** The alert of an expired session, once for all requests that met it; then back to `login`. */
+async function sessionExpired(): Promise<void> {
+  if (expiredAlertOpen) return;
+  expiredAlertOpen = true;
+  endSession();
+  await alert({ ...SESSION_EXPIRED_ALERT });
+  expiredAlertOpen = false;
+  backToLogin();
 }
 
 /**
  * Posts one operation and, later, either hands the reply to `onReply` or runs the standard
- * failure handling (waiting indicator closed, failure alert). Resolves true after a reply was
- * handled, false after a failure or a dropped reply; it never rejects.
+ * failure handling (waiting indicator closed, failure alert). The waiting indicator closes
+ * before `onReply` runs, so whatever the handler starts (a reload after a save) shows its own.
+ * Resolves true after a reply was handled, false after a failure or a dropped reply; it never
+ * rejects.
  */
 export async function callServer<N extends OperationName>(
   name: N,
@@ -100,30 +202,24 @@ export async function callServer<N extends OperationName>(
     stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
   }
   let reply: unknown;
-  let failed = false;
+  let failure: "none" | "failed" | "expired" = "none";
   try {
-    const body = await postForm(
-      operationUrl(name),
-      formPairs(name, fields),
-      getConfig().requestTimeoutMs,
-    );
-    reply = parseReply(operation.reply, body);
-  } catch {
-    failed = true;
+    reply = parseReply(operation.reply, await post(name, fields));
+  } catch (error) {
+    failure = error instanceof SessionExpired ? "expired" : "failed";
   } finally {
     stopWaiting();
   }
   // The indicator of a closed window went with it; another screen may be showing one now.
   if (options.owner !== undefined && !options.owner.isOpen()) return false;
-  if (failed) {
+  if (failure !== "none") {
     waiting.close();
-    if (!options.silent) void alert({ ...FAILURE_ALERT });
+    if (options.silent) return false;
+    if (failure === "expired") void sessionExpired();
+    else void alert({ ...FAILURE_ALERT });
     return false;
   }
-  try {
-    onReply(reply as ReplyOf<N>);
-  } finally {
-    if (options.waiting !== undefined) waiting.close();
-  }
+  if (options.waiting !== undefined) waiting.close();
+  onReply(reply as ReplyOf<N>);
   return true;
 }

@@ -1,0 +1,143 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { operationPath, operations } from "../src/operations";
+import { settingsFromEnv } from "./main";
+import { startServer, type TestServer } from "./test-server";
+
+// Two bases naming one server at two addresses, as `npm start` is run on a workstation.
+let server: TestServer;
+let intranet: string;
+let internet: string;
+const dist = mkdtempSync(join(tmpdir(), "ardeno-cors-dist-"));
+
+beforeAll(async () => {
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>x</title>");
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "assets", "app.js"), "console.log(1)");
+  server = await startServer({
+    intranetBase: "http://127.0.0.1:8090",
+    internetBase: "http://localhost:8090",
+    corsOrigins: ["https://ardeno.example.com"],
+    distDir: dist,
+  });
+  intranet = "http://127.0.0.1:8090";
+  internet = "http://localhost:8090";
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const endpoint = () => server.base + operationPath(operations.deptlist);
+
+const preflight = (origin: string) =>
+  fetch(endpoint(), {
+    method: "OPTIONS",
+    headers: {
+      origin,
+      "access-control-request-method": "POST",
+      "access-control-request-headers": "authorization, content-type",
+    },
+  });
+
+describe("cross-origin grants", () => {
+  it.each([
+    ["the intranet base", () => intranet],
+    ["the internet base", () => internet],
+    ["an origin of the setting", () => "https://ardeno.example.com"],
+  ])("answer the preflight and the request of %s", async (_case, origin) => {
+    const pre = await preflight(origin());
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe(origin());
+    expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(
+      pre.headers.get("access-control-allow-headers")?.toLowerCase(),
+    ).toContain("authorization");
+    expect(pre.headers.get("access-control-allow-credentials")).toBeNull();
+
+    const token = await server.login();
+    const reply = await server.post("deptlist", {}, token, {
+      origin: origin(),
+    });
+    expect(reply.status).toBe(200);
+    const raw = await fetch(endpoint(), {
+      method: "POST",
+      headers: { origin: origin(), authorization: `Bearer ${token}` },
+      body: new URLSearchParams({ deptname: "" }),
+    });
+    expect(raw.headers.get("access-control-allow-origin")).toBe(origin());
+    expect(raw.headers.get("vary")).toContain("Origin");
+  });
+
+  it.each([
+    "http://evil.example.com",
+    "http://127.0.0.1:8091",
+    "http://localhost",
+    "https://127.0.0.1:8090",
+    "null",
+  ])("are not given to %s", async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+    const raw = await fetch(endpoint(), {
+      method: "POST",
+      headers: { origin },
+      body: new URLSearchParams({ deptname: "" }),
+    });
+    expect(raw.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("come from the settings: both bases and the extra origins", () => {
+    const { options } = settingsFromEnv({
+      ARDENO_INTRANET_BASE: "http://10.0.0.5:8090",
+      ARDENO_INTERNET_BASE: "http://ardeno.example.com:8090",
+      ARDENO_CORS_ORIGINS: "https://a.example.com, http://b.example.com:8080",
+    });
+    expect(options.corsOrigins).toEqual([
+      "https://a.example.com",
+      "http://b.example.com:8080",
+    ]);
+    expect(options.loginLimit).toEqual({ addressFailures: 100 });
+    expect(() =>
+      settingsFromEnv({ ARDENO_CORS_ORIGINS: "not an origin" }),
+    ).toThrow(/ARDENO_CORS_ORIGINS/);
+  });
+});
+
+describe("the served client's headers", () => {
+  it.each(["/", "/index.html", "/assets/app.js", "/config.json"])(
+    "%s carries the content policy, nosniff and the framing rule",
+    async (path) => {
+      const reply = await fetch(server.base + path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+      const policy = reply.headers.get("content-security-policy") ?? "";
+      const directives = new Map(
+        policy.split(";").map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("default-src")).toEqual(["'self'"]);
+      expect(directives.get("script-src")).toEqual(["'self'"]);
+      expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
+      expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("connect-src")).toEqual([
+        "'self'",
+        "http://127.0.0.1:8090",
+        "http://localhost:8090",
+      ]);
+    },
+  );
+
+  it("the endpoint's replies are nosniff too", async () => {
+    const reply = await server.post("banben");
+    expect(reply.status).toBe(200);
+    const raw = await fetch(server.base + operationPath(operations.banben), {
+      method: "POST",
+    });
+    expect(raw.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+});

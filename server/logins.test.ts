@@ -1,0 +1,430 @@
+import { randomBytes, scryptSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
+import { buildApp } from "./app";
+import { HashPool, HashPoolBusy } from "./hash-pool";
+import { hashPassword, hashPool } from "./passwords";
+import { ADMIN_PASSWORD, startServer, type TestServer } from "./test-server";
+
+const start = new Date(2020, 2, 15, 10, 0, 0);
+let clock = start;
+const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    now: () => clock,
+    loginLimit: { freeFailures: 3, firstLockMs: MINUTE, addressFailures: 1000 },
+  });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  // Each test starts from a clean count and an hour later than the last.
+  server.sql.prepare("DELETE FROM login_failure").run();
+  later(2 * HOUR);
+});
+
+const login = async (account: string, password: string) =>
+  (
+    (await server.post("login", { account, password })).json() as {
+      islogin: string;
+    }
+  ).islogin;
+
+const failures = (scope: string, subject: string) =>
+  (
+    server.sql
+      .prepare(
+        "SELECT failures FROM login_failure WHERE scope = ? AND subject = ?",
+      )
+      .get(scope, subject) as { failures: number } | undefined
+  )?.failures ?? 0;
+
+async function lockAdmin() {
+  for (let i = 0; i < 3; i++) expect(await login("admin", "guess")).toBe("0");
+  expect(await login("admin", ADMIN_PASSWORD)).toBe("0");
+}
+
+describe("the lock-out", () => {
+  it("holds against a flood of invented accounts, across a restart and in a second server", async () => {
+    await lockAdmin();
+    // What a flood of 20,000 invented accounts leaves behind, and some more over HTTP.
+    const flood = server.sql.prepare(
+      "INSERT INTO login_failure (scope, subject, failures, window_start, locked_until, expires_at) VALUES ('account', ?, 1, ?, 0, ?)",
+    );
+    server.sql.transaction(() => {
+      for (let i = 0; i < 20_000; i++)
+        flood.run(`made-up-${i}`, clock.getTime(), clock.getTime() + HOUR);
+    })();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`ghost-${i}`, "x")),
+    );
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("0");
+
+    await server.restart();
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("0");
+
+    // Another server process on the same database sees the same lock.
+    const other = await buildApp({
+      dbFile: server.dbFile,
+      seedSize: 0,
+      now: () => clock,
+    });
+    const reply = await other.inject({
+      method: "POST",
+      url: "/ajax.ashx?type=user&method=login",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `account=admin&password=${ADMIN_PASSWORD}`,
+    });
+    expect(reply.json()).toEqual({ islogin: "0" });
+    await other.close();
+
+    later(MINUTE + 1000);
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+  });
+
+  it("runs out on its own time: attempts while it holds neither count nor renew it", async () => {
+    await lockAdmin();
+    const lockedAt = clock.getTime();
+    const counted = failures("account", "admin");
+    for (let second = 10; second < 60; second += 10) {
+      clock = new Date(lockedAt + second * 1000);
+      expect(await login("admin", "")).toBe("0");
+      expect(await login("admin", "guess")).toBe("0");
+    }
+    expect(failures("account", "admin")).toBe(counted);
+    clock = new Date(lockedAt + MINUTE + 1000);
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+  });
+
+  it("counts an empty password like a wrong one, at the cost of a full check", async () => {
+    const scrypt = vi.spyOn(hashPool, "scrypt");
+    try {
+      expect(await login("admin", "")).toBe("0");
+      expect(scrypt).toHaveBeenCalledTimes(1);
+      expect(scrypt.mock.calls[0]![0]).toMatchObject({
+        N: 2 ** 17,
+        r: 8,
+        p: 1,
+      });
+      expect(failures("account", "admin")).toBe(1);
+      expect(await login("", "")).toBe("0");
+      expect(scrypt).toHaveBeenCalledTimes(2);
+    } finally {
+      scrypt.mockRestore();
+    }
+  });
+
+  it("limits the failures of one client address, whatever the accounts", async () => {
+    const limited = await startServer({
+      now: () => clock,
+      seedSize: 0,
+      loginLimit: { addressFailures: 6 },
+    });
+    try {
+      const attempt = async (account: string, password: string) =>
+        (
+          (await limited.post("login", { account, password })).json() as {
+            islogin: string;
+          }
+        ).islogin;
+      for (let i = 0; i < 6; i++)
+        expect(await attempt(`user-${i}`, "x")).toBe("0");
+      // The address is spent: even the right password is refused, and not checked.
+      expect(await attempt("admin", ADMIN_PASSWORD)).toBe("0");
+      clock = new Date(clock.getTime() + 30 * MINUTE);
+      expect(await attempt("admin", ADMIN_PASSWORD)).toBe("0");
+      clock = new Date(clock.getTime() + 31 * MINUTE);
+      expect(await attempt("admin", ADMIN_PASSWORD)).toBe("1");
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("lets no account fail more than 100 times an hour", async () => {
+    // Guesses at the fastest pace the lock allows: each one the moment the last lock ran out.
+    let guesses = 0;
+    const end = clock.getTime() + HOUR;
+    while (clock.getTime() < end) {
+      await login("admin", "guess");
+      guesses++;
+      const row = server.sql
+        .prepare(
+          "SELECT locked_until FROM login_failure WHERE scope = 'account' AND subject = 'admin'",
+        )
+        .get() as { locked_until: number } | undefined;
+      clock = new Date(
+        Math.max(clock.getTime() + 1000, (row?.locked_until ?? 0) + 1),
+      );
+    }
+    expect(guesses).toBeGreaterThan(3);
+    expect(guesses).toBeLessThanOrEqual(100);
+  });
+});
+
+describe("password hashes", () => {
+  it("are scrypt with N = 2^17, r = 8, p = 1", () => {
+    const { password_hash } = server.sql
+      .prepare("SELECT password_hash FROM app_user WHERE account = 'admin'")
+      .get() as { password_hash: string };
+    expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+  });
+
+  it("made with weaker parameters are rehashed at the next successful login", async () => {
+    const salt = randomBytes(16);
+    const weak = [
+      "scrypt",
+      16384,
+      8,
+      1,
+      salt.toString("base64"),
+      scryptSync("old-Pa55", salt, 32, { N: 16384, r: 8, p: 1 }).toString(
+        "base64",
+      ),
+    ].join("$");
+    server.sql
+      .prepare(
+        `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
+         VALUES ('olduser', '老用户', '老用户', '设备员', 0, 1, ?, '2019-01-01T00:00:00')`,
+      )
+      .run(weak);
+    const stored = () =>
+      (
+        server.sql
+          .prepare(
+            "SELECT password_hash FROM app_user WHERE account = 'olduser'",
+          )
+          .get() as { password_hash: string }
+      ).password_hash;
+    expect(await login("olduser", "wrong")).toBe("0");
+    expect(stored()).toBe(weak);
+    expect(await login("olduser", "old-Pa55")).toBe("1");
+    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await login("olduser", "old-Pa55")).toBe("1");
+  });
+
+  it("hash on their own threads, turning a job down when too many wait", async () => {
+    const pool = new HashPool({ threads: 1, queueLimit: 1 });
+    const job = {
+      password: "x",
+      salt: Buffer.alloc(16),
+      keyLength: 32,
+      N: 2 ** 14,
+      r: 8,
+      p: 1,
+    };
+    const results = await Promise.allSettled([
+      pool.scrypt(job),
+      pool.scrypt(job),
+      pool.scrypt(job),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+    ]);
+    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(
+      HashPoolBusy,
+    );
+    expect((results[0] as PromiseFulfilledResult<Buffer>).value).toEqual(
+      scryptSync("x", Buffer.alloc(16), 32, { N: 2 ** 14, r: 8, p: 1 }),
+    );
+    await pool.close();
+  });
+
+  it("leave the serving of the client's files alone during a login flood", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ardeno-flood-"));
+    mkdirSync(join(dir, "dist"));
+    writeFileSync(
+      join(dir, "dist", "index.html"),
+      "<!doctype html><title>x</title>",
+    );
+    const app = await buildApp({
+      dbFile: join(dir, "a.db"),
+      adminPassword: "x",
+      seedSize: 0,
+      distDir: join(dir, "dist"),
+      loginLimit: { addressFailures: 10_000, freeFailures: 10_000 },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    try {
+      const attempt = (account: string) =>
+        fetch(`${base}/ajax.ashx?type=user&method=login`, {
+          method: "POST",
+          body: new URLSearchParams({ account, password: "x" }),
+        }).then((r) => r.text());
+      // The first check of an unknown account also makes the decoy hash; the flood then hashes
+      // at once.
+      await attempt("warm-up");
+      // Thirty-two password checks in flight all along: far more than libuv's four threads.
+      let flooding = true;
+      let sent = 0;
+      const keepFlooding = async () => {
+        while (flooding) await attempt(`flood-${sent++}`);
+      };
+      const flood = Array.from({ length: 32 }, keepFlooding);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const t0 = performance.now();
+        try {
+          const page = await fetch(`${base}/index.html`, {
+            signal: AbortSignal.timeout(2000),
+          });
+          await page.text();
+        } catch {
+          // Waited two seconds for a small file: recorded as that long.
+        }
+        times.push(performance.now() - t0);
+      }
+      flooding = false;
+      const loadMeanwhile = hashPool.load;
+      await Promise.all(flood);
+      times.sort((a, b) => a - b);
+      expect(times[4]).toBeLessThan(150);
+      expect(loadMeanwhile).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("sessions", () => {
+  it("end, but for the one that made it, when the password changes", async () => {
+    const phone = await server.login();
+    const tablet = await server.login();
+    const change = (token: string, oldpsw: string, newpsw: string) =>
+      server
+        .post(
+          "updatepsw",
+          { userid: "1", oldpsw, newpsw, newpsw1: newpsw },
+          token,
+        )
+        .then((r) => r.json());
+    expect(await change(phone, ADMIN_PASSWORD, "changed-Pa55")).toEqual({
+      islogin: "1",
+    });
+    expect((await server.post("deptlist", {}, phone)).status).toBe(200);
+    expect((await server.post("deptlist", {}, tablet)).status).toBe(403);
+    const again = await server.login("admin", "changed-Pa55");
+    expect(await change(again, "changed-Pa55", ADMIN_PASSWORD)).toEqual({
+      islogin: "1",
+    });
+    expect((await server.post("deptlist", {}, phone)).status).toBe(403);
+  });
+
+  it("end after the setting's idle hours; every request keeps one alive", async () => {
+    const idle = await startServer({
+      now: () => clock,
+      seedSize: 0,
+      sessionIdleHours: 2,
+    });
+    try {
+      const token = await idle.login();
+      for (let i = 0; i < 4; i++) {
+        clock = new Date(clock.getTime() + 2 * HOUR - MINUTE);
+        expect((await idle.post("deptlist", {}, token)).status).toBe(200);
+      }
+      clock = new Date(clock.getTime() + 2 * HOUR + MINUTE);
+      expect((await idle.post("deptlist", {}, token)).status).toBe(403);
+    } finally {
+      await idle.close();
+    }
+  });
+
+  it("still end twelve hours after their login, however busy", async () => {
+    const token = await server.login();
+    for (let i = 0; i < 14; i++) {
+      later(50 * MINUTE);
+      expect((await server.post("deptlist", {}, token)).status).toBe(200);
+    }
+    later(21 * MINUTE);
+    expect((await server.post("deptlist", {}, token)).status).toBe(403);
+  });
+});
+
+describe("who did it", () => {
+  let clerk: string;
+  beforeAll(async () => {
+    server.sql
+      .prepare(
+        `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
+         VALUES ('clerk', '设备员小李', '李明', '设备员', 0, 1, ?, '2020-01-01T00:00:00')`,
+      )
+      .run(await hashPassword("clerk-Pa55"));
+  });
+
+  it("is the logged-in user, whatever name the form carries", async () => {
+    clerk = await server.login("clerk", "clerk-Pa55");
+    const clerkId = String(
+      (
+        server.sql
+          .prepare("SELECT id FROM app_user WHERE account = 'clerk'")
+          .get() as { id: number }
+      ).id,
+    );
+    expect(
+      (
+        await server.post(
+          "addshebei",
+          { sbcode: "WHO-1", sbname: "冒名设备", appname: "系统管理员" },
+          clerk,
+        )
+      ).text,
+    ).toBe("1");
+    const row = () =>
+      server.sql
+        .prepare(
+          "SELECT id, created_by, scrapped_by FROM equipment WHERE code = 'WHO-1'",
+        )
+        .get() as {
+        id: number;
+        created_by: string;
+        scrapped_by: string | null;
+      };
+    expect(row().created_by).toBe("设备员小李");
+
+    expect(
+      (
+        await server.post(
+          "sbbf",
+          { lid: String(row().id), rhdate: "2020-03-15", appname: "王建国" },
+          clerk,
+        )
+      ).text,
+    ).toBe("1");
+    expect(row().scrapped_by).toBe("李明");
+
+    expect(
+      (
+        await server.post(
+          "addwxtaizhangnew",
+          { userid: clerkId, appname: "王建国", sbname: "冒名维修" },
+          clerk,
+        )
+      ).text,
+    ).toBe("1");
+    const repairs = (
+      await server.post("sbrcwxtz", { depcode: "" }, clerk)
+    ).json() as Array<{ sbname: string; appname: string }>;
+    expect(repairs.find((r) => r.sbname === "冒名维修")?.appname).toBe(
+      "设备员小李",
+    );
+  });
+});

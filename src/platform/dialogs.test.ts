@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from "vitest";
+import { alert, dismissTopDialog } from "./dialogs";
+
+// The stylesheets are the browser's business.
+vi.mock("vant/es/toast/style", () => ({}));
+vi.mock("vant/es/dialog/style", () => ({}));
+vi.mock("vant/es/action-sheet/style", () => ({}));
+
+/** The message of the alert showing now, or null. */
+async function shownAlert(): Promise<string | null> {
+  // a dismissed alert fades out over a few frames before the next may show
+  await new Promise((done) => setTimeout(done, 400));
+  const dialog = [
+    ...document.querySelectorAll<HTMLElement>(".van-dialog"),
+  ].find((d) => d.style.display !== "none");
+  return dialog?.querySelector(".van-dialog__message")?.textContent ?? null;
+}
+
+describe("alerts", () => {
+  it("show one at a time, each dismissal settling its own alert once", async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    void alert({ message: "回收成功" }).then(first);
+    void alert({ message: "<网络连接失败，请重新尝试一下>" }).then(second);
+    expect(await shownAlert()).toBe("回收成功");
+
+    expect(dismissTopDialog()).toBe(true);
+    expect(await shownAlert()).toBe("<网络连接失败，请重新尝试一下>");
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+
+    // an alert asked for while the dismissed one fades out comes after it, not the faded one
+    expect(dismissTopDialog()).toBe(true);
+    const third = vi.fn();
+    void alert({ message: "第三" }).then(third);
+    expect(await shownAlert()).toBe("第三");
+    expect(dismissTopDialog()).toBe(true);
+    expect(await shownAlert()).toBeNull();
+    expect(dismissTopDialog()).toBe(false);
+    expect([first, second, third].map((f) => f.mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+});

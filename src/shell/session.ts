@@ -1,0 +1,25 @@
+import type { LoginReply } from "../operations";
+
+// The session lives in memory only: a restart or a logout ends it, no store ever holds it.
+let token: string | null = null;
+
+/** Whether a login reply accepts the login: `islogin` "1" or the number 1. */
+export function isAcceptedLogin(reply: LoginReply): boolean {
+  return reply.islogin === "1" || reply.islogin === 1;
+}
+
+/** Keeps the session an accepted login hands over; a server that keeps none hands over none. */
+export function startSession(reply: LoginReply): void {
+  token =
+    typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
+}
+
+/** The token every request carries, or null without a session. */
+export function sessionToken(): string | null {
+  return token;
+}
+
+/** Drops the session; logout calls it. */
+export function endSession(): void {
+  token = null;
+}
