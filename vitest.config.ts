@@ -1,5 +1,32 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
+import { findPostgresBin } from "./scripts/pg-cluster.ts";
+
+/**
+ * The server tests run twice: on SQLite, and on PostgreSQL when a cluster is named
+ * (ARDENO_TEST_PG) or PostgreSQL is installed to start one. Without either the PostgreSQL half
+ * is skipped with a notice, except under CI (or ARDENO_REQUIRE_PG=1), where that is a failure.
+ */
+function postgresHalf(): boolean {
+  if (process.env.ARDENO_TEST_PG || findPostgresBin()) return true;
+  const reason =
+    "PostgreSQL is not installed (no initdb in PATH or /usr/lib/postgresql/*/bin) and ARDENO_TEST_PG names no cluster";
+  if (process.env.CI || process.env.ARDENO_REQUIRE_PG)
+    throw new Error(
+      `The PostgreSQL half of the server tests cannot run: ${reason}.`,
+    );
+  console.warn(
+    `\nSKIPPED: the PostgreSQL half of the server tests (project server-pg): ${reason}. ` +
+      "Install Debian's postgresql (apt-get install -y postgresql) to run it.\n",
+  );
+  return false;
+}
+
+const serverTests = {
+  environment: "node" as const,
+  include: ["server/**/*.test.ts"],
+  testTimeout: 30000,
+};
 
 export default defineConfig({
   plugins: [vue()],
@@ -16,13 +43,25 @@ export default defineConfig({
       },
       {
         extends: true,
+        // the scripts' own tests need only one engine
         test: {
           name: "server",
-          environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
-          testTimeout: 30000,
+          ...serverTests,
+          include: [...serverTests.include, "scripts/**/*.test.ts"],
         },
       },
+      ...(postgresHalf()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "server-pg",
+                ...serverTests,
+                globalSetup: ["server/pg-setup.ts"],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

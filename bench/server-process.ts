@@ -38,12 +38,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** Starts the server of this checkout, or of the checkout in `tree` (with its node_modules). */
 export async function startServerProcess(
   env: Record<string, string>,
+  tree = root,
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
+    cwd: tree,
     env: {
       ...process.env,
       PORT: String(port),
@@ -97,18 +99,31 @@ export interface BenchClient {
   post(name: OperationName, fields?: Record<string, string>): Promise<string>;
 }
 
-/** Logs in as the administrator; the session travels as a bearer token, or as the cookie of older servers. */
-export async function loginClient(base: string): Promise<BenchClient> {
+/**
+ * Logs in: the reply's `islogin`, and the headers that carry the session: a bearer token, or the
+ * cookie of older servers.
+ */
+export async function logIn(
+  base: string,
+  account = "admin",
+  password = BENCH_PASSWORD,
+): Promise<{ islogin: string; session: Record<string, string> }> {
   const reply = await fetch(base + operationPath(operations.login), {
     method: "POST",
-    body: new URLSearchParams({ account: "admin", password: BENCH_PASSWORD }),
+    body: new URLSearchParams({ account, password }),
   });
   const record = (await reply.json()) as { islogin?: string; token?: string };
-  if (record.islogin !== "1") throw new Error("bench login refused");
   const cookie = reply.headers.get("set-cookie")?.split(";")[0];
-  const headers: Record<string, string> = {};
-  if (record.token) headers.authorization = `Bearer ${record.token}`;
-  if (cookie) headers.cookie = cookie;
+  const session: Record<string, string> = {};
+  if (record.token) session.authorization = `Bearer ${record.token}`;
+  if (cookie) session.cookie = cookie;
+  return { islogin: record.islogin ?? "", session };
+}
+
+/** Logs in as the administrator. */
+export async function loginClient(base: string): Promise<BenchClient> {
+  const { islogin, session: headers } = await logIn(base);
+  if (islogin !== "1") throw new Error("bench login refused");
   return {
     async post(name, fields = {}) {
       const body = new URLSearchParams();

@@ -121,10 +121,10 @@ describe("login", () => {
     });
   });
 
-  it("never stores the password itself", () => {
-    const row = server.sql
-      .prepare("SELECT password_hash FROM app_user WHERE account = 'admin'")
-      .get() as {
+  it("never stores the password itself", async () => {
+    const row = (await server.sql.get(
+      "SELECT password_hash FROM app_user WHERE account = 'admin'",
+    )) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);

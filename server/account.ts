@@ -88,7 +88,7 @@ export const accountHandlers = {
         return { islogin: "-1" };
       }
       const hash = await hashPassword(fields.newpsw);
-      const changed = await db.transaction().execute(async (trx) => {
+      const changed = await ctx.write(async (trx) => {
         const result = await trx
           .updateTable("app_user")
           .set({ password_hash: hash })
@@ -110,6 +110,8 @@ export const accountHandlers = {
   },
 
   banben: {
+    // One indexed row, on the server's own connection: the version check never waits behind
+    // long lists in the reader threads.
     async handle({ db, packageSha256 }) {
       const rows = await db
         .selectFrom("app_version")

@@ -15,7 +15,8 @@ import Fastify, {
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
 import { REVALIDATE, serveClientFiles } from "./client-files";
-import { openDatabase } from "./db/connection";
+import { openDatabase, type OpenDatabase } from "./db/connection";
+import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
@@ -40,6 +41,13 @@ import { registerBodyTimeout } from "./body-timeout";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The reader threads of the lists (their counts show abandoned requests stopped). */
+    readers: ReaderPool;
+  }
+}
+
 /** The version record `banben` answers. */
 export interface VersionRecord {
   banbenName: string;
@@ -48,8 +56,13 @@ export interface VersionRecord {
 }
 
 export interface BuildAppOptions {
-  /** The SQLite database file; created, migrated and seeded when missing or empty. */
+  /**
+   * The database: a SQLite file, or a `postgres://` URL of a PostgreSQL database; created (the
+   * file), migrated and seeded when missing or empty.
+   */
   dbFile: string;
+  /** Reader threads that run the lists. @default one per core but one */
+  readers?: number;
   /**
    * The administrator's password when a fresh database is seeded. Absent: one is generated and
    * written, readable by its owner only, to `admin-password.txt` beside the database file.
@@ -145,12 +158,13 @@ export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
-  const database = openDatabase(options.dbFile);
+  const database = await openDatabase(options.dbFile, {
+    readers: options.readers,
+  });
   const { db } = database;
 
   try {
-    await prepareData(options, database.db, now());
+    await database.exclusive(() => prepareData(options, database, now()));
   } catch (error) {
     await database.close();
     throw error;
@@ -160,13 +174,14 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
-  const limiter = new LoginLimiter(db, options.loginLimit);
+  const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
   const packages = options.updatesDir
     ? new PackageDigests(options.updatesDir)
     : null;
   app.addHook("onClose", async () => database.close());
+  app.decorate("readers", database.readers);
   const bases = [options.intranetBase, options.internetBase];
   registerCors(app, grantedOrigins(bases, options.corsOrigins));
   registerSecurityHeaders(app, grantedOrigins(bases));
@@ -232,6 +247,13 @@ export async function buildApp(
       fields[key] = value ?? "";
     }
 
+    // The client went away: its reads are dropped or stopped.
+    const abandoned = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) abandoned.abort();
+    });
+    if (request.raw.destroyed) abandoned.abort();
+
     const moment = now();
     const token = bearerToken(request.headers.authorization);
     let user = null;
@@ -249,6 +271,14 @@ export async function buildApp(
 
     const ctx: Context<OperationName> = {
       db,
+      list: (query, shape) =>
+        database.readers.json(query.compile(), {
+          signal: abandoned.signal,
+          ...shape,
+        }),
+      rows: (query) =>
+        database.readers.rows(query.compile(), { signal: abandoned.signal }),
+      write: database.write,
       fields: fields as Context<OperationName>["fields"],
       user,
       now: moment,
@@ -264,6 +294,9 @@ export async function buildApp(
       for (const key of operation.keys) {
         if (fields[key]!.length > maxLength(key))
           throw new Refusal(`${key} 过长`);
+        // No text column of either engine holds a NUL (PostgreSQL refuses it outright): a
+        // search with one matches nothing, a write with one is refused.
+        if (fields[key]!.includes("\0")) throw new Refusal(`${key} 含有空字符`);
         // Writes keep no control characters; a search holding one merely matches nothing.
         if (
           operation.reply === "text" &&
@@ -273,11 +306,19 @@ export async function buildApp(
       }
       result = await handler.handle(ctx);
     } catch (error) {
+      if (error instanceof RequestAbandoned)
+        return reply.code(499).type(TEXT).send("请求已取消");
       // Too many password checks waiting: turned down like a wrong password, and not counted.
       if (!(error instanceof Refusal || error instanceof HashPoolBusy))
         throw error;
       // A search value that cannot be meant matches nothing.
       result = handler.refusal ?? [];
+    }
+    if (result instanceof JsonText) {
+      const { bytes } = result;
+      return reply
+        .type(JSON_TYPE)
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))
@@ -317,7 +358,7 @@ export async function buildApp(
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
   options: BuildAppOptions,
-  db: Parameters<typeof seedDatabase>[0],
+  { db, engine, write }: OpenDatabase,
   moment: Date,
 ) {
   const seeded = await db
@@ -328,6 +369,10 @@ async function prepareData(
   if (!seeded) {
     let password = options.adminPassword;
     if (!password) {
+      if (engine === "postgres")
+        throw new Error(
+          "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
+        );
       password = generatePassword();
       const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
       writeFileSync(file, `${password}\n`, { mode: 0o600 });
@@ -341,25 +386,27 @@ async function prepareData(
     });
   }
   const version = options.version ?? packageVersion();
-  const latest = await db
-    .selectFrom("app_version")
-    .select(["name", "code", "filename"])
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  if (
-    !latest ||
-    latest.name !== version.banbenName ||
-    latest.code !== version.banbenCode ||
-    latest.filename !== version.filename
-  ) {
-    await db
-      .insertInto("app_version")
-      .values({
-        name: version.banbenName,
-        code: version.banbenCode,
-        filename: version.filename,
-        released_at: dateTimeText(moment),
-      })
-      .execute();
-  }
+  await write(async (trx) => {
+    const latest = await trx
+      .selectFrom("app_version")
+      .select(["name", "code", "filename"])
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (
+      !latest ||
+      latest.name !== version.banbenName ||
+      latest.code !== version.banbenCode ||
+      latest.filename !== version.filename
+    ) {
+      await trx
+        .insertInto("app_version")
+        .values({
+          name: version.banbenName,
+          code: version.banbenCode,
+          filename: version.filename,
+          released_at: dateTimeText(moment),
+        })
+        .execute();
+    }
+  });
 }

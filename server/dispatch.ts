@@ -1,12 +1,27 @@
-import type { Kysely } from "kysely";
+import type { Compilable, Kysely, Transaction } from "kysely";
 import type { FieldsOf, OperationName } from "../src/operations";
+import type { JsonText } from "./db/reader-pool";
+import type { RowShape } from "./db/row-shapes";
 import type { Database } from "./db/schema";
 import type { LoginLimiter } from "./login-limit";
 import type { SessionUser } from "./session";
 
 /** What one operation's handler gets: the database, the posted fields by catalogue key, the user. */
 export interface Context<N extends OperationName> {
+  /** The writer connection: single records and small look-ups; lists go through `list`. */
   db: Kysely<Database>;
+  /**
+   * Runs a list query on a reader thread, which writes the reply's JSON text (after a named row
+   * shape, when given); the query is dropped or stopped when the client goes away.
+   */
+  list(
+    query: Compilable<unknown>,
+    shape?: { shape: RowShape; argument: string },
+  ): Promise<JsonText>;
+  /** Runs a query on a reader thread and hands back its rows (sums and counts built into a reply). */
+  rows<R>(query: Compilable<R>): Promise<R[]>;
+  /** A read-then-write in one transaction, safe beside concurrent writes of any server process. */
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   fields: FieldsOf<N>;
   /** Null only for the operations that need no session (`login`, `logout`, `banben`). */
   user: SessionUser | null;

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { announceSeed, fuzzParameters, oddText } from "../fuzz/settings";
 import { operations, type OperationName } from "../src/operations";
-import { snapshot, startServer, type TestServer } from "./test-server";
+import { engine, snapshot, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
 let credential: string;
@@ -164,29 +164,28 @@ async function freshEquipment(): Promise<string> {
     { ...equipmentBase, sbcode: code },
     credential,
   );
-  const row = server.sql
-    .prepare("SELECT id FROM equipment WHERE code = ?")
-    .get(code) as { id: number };
-  return String(row.id);
+  const row = await server.sql.get<{ id: number }>(
+    "SELECT id FROM equipment WHERE code = ?",
+    code,
+  );
+  return String(row!.id);
 }
 
 /** A new unfinished repair, so that no earlier case has deleted or finished it. */
 async function freshRepair(): Promise<string> {
   await server.post("addwxtaizhangnew", repairBase, credential);
-  const row = server.sql.prepare("SELECT max(id) AS id FROM repair").get() as {
-    id: number;
-  };
-  return String(row.id);
+  const row = await server.sql.get<{ id: number }>(
+    "SELECT max(id) AS id FROM repair",
+  );
+  return String(row!.id);
 }
 
 /** A lubrication plan whose equipment is still in the ledger (the other writes retire some). */
-function planInUse(): string {
-  const row = server.sql
-    .prepare(
-      "SELECT p.id FROM lube_plan p JOIN equipment e ON e.id = p.equipment_id WHERE e.ledger_state = 'in_use' ORDER BY p.id DESC LIMIT 1",
-    )
-    .get() as { id: number };
-  return String(row.id);
+async function planInUse(): Promise<string> {
+  const row = await server.sql.get<{ id: number }>(
+    "SELECT p.id FROM lube_plan p JOIN equipment e ON e.id = p.equipment_id WHERE e.ledger_state = 'in_use' ORDER BY p.id DESC LIMIT 1",
+  );
+  return String(row!.id);
 }
 
 const malformations: Partial<Record<OperationName, Malformation>> = {
@@ -239,7 +238,7 @@ const malformations: Partial<Record<OperationName, Malformation>> = {
       rhyou: "油",
       rhl: "1L",
       rhtype: "补油",
-      lid: planInUse(),
+      lid: await planInUse(),
     }),
     refusal: "",
     breaks: [
@@ -319,13 +318,13 @@ describe("malformed writes", () => {
               ...(await m.good()),
               [key]: value,
             };
-            const before = snapshot(server.sql);
+            const before = await snapshot(server.sql);
             const reply = await server.post(name, form, credential);
             expect(reply.status).toBe(200);
             expect(reply.text, `${key}=${JSON.stringify(value)}`).toBe(
               m.refusal,
             );
-            expect(snapshot(server.sql)).toBe(before);
+            expect(await snapshot(server.sql)).toBe(before);
           },
         ),
         parameters,
@@ -341,9 +340,13 @@ describe("malformed writes", () => {
   });
 });
 
-it("leaves the database whole after all of it", () => {
-  expect(server.sql.pragma("integrity_check")).toEqual([
-    { integrity_check: "ok" },
-  ]);
-  expect(server.sql.pragma("foreign_key_check")).toEqual([]);
-});
+// SQLite's own checks of its file; PostgreSQL keeps its constraints at every statement.
+it.skipIf(engine !== "sqlite")(
+  "leaves the database whole after all of it",
+  async () => {
+    expect(await server.sql.all("PRAGMA integrity_check")).toEqual([
+      { integrity_check: "ok" },
+    ]);
+    expect(await server.sql.all("PRAGMA foreign_key_check")).toEqual([]);
+  },
+);

@@ -66,17 +66,17 @@ describe("hostile input to every operation", () => {
       if ("userID" in fields) fields.userID = "1";
       // logout would end the session every other case uses
       const session = name === "logout" ? undefined : token;
-      const before = snapshot(server.sql);
+      const before = await snapshot(server.sql);
       const reply = await server.post(name, fields, session);
       expect(reply.status).toBeLessThan(500);
       expect(reply.text).not.toMatch(/\bat .+\.(ts|js):\d+/);
       if (reply.status === 200 && operations[name].reply !== "text")
         expect(() => reply.json()).not.toThrow();
       if (isRefusal(name, reply.status, reply.text))
-        expect(snapshot(server.sql)).toBe(before);
+        expect(await snapshot(server.sql)).toBe(before);
       // Whatever was answered, the schema is whole.
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM equipment").get(),
+        await server.sql.get("SELECT count(*) AS n FROM equipment"),
       ).toHaveProperty("n");
     },
   );
@@ -123,9 +123,9 @@ describe("hostile input to every operation", () => {
       await server.post("sbxz", { sbname: "DELETE", userid: "1" }, token)
     ).json() as Array<Record<string, unknown>>;
     expect(rows.map((r) => r.sbname)).toEqual([text]);
-    const { n } = server.sql
-      .prepare("SELECT count(*) AS n FROM equipment")
-      .get() as { n: number };
+    const { n } = (await server.sql.get(
+      "SELECT count(*) AS n FROM equipment",
+    )) as { n: number };
     expect(n).toBeGreaterThan(30);
   });
 });

@@ -70,10 +70,12 @@ function equipmentForm(
   };
 }
 
-const idOf = (code: string) =>
+const idOf = async (code: string) =>
   (
-    server.sql.prepare("SELECT id FROM equipment WHERE code = ?").get(code) as
-      { id: number } | undefined
+    await server.sql.get<{ id: number }>(
+      "SELECT id FROM equipment WHERE code = ?",
+      code,
+    )
   )?.id;
 
 describe("departments and teams", () => {
@@ -111,7 +113,7 @@ describe("the equipment record", () => {
     const add = await server.post("addshebei", equipmentForm(), token);
     expect(add.type).toBe("text/plain; charset=utf-8");
     expect(add.text).toBe("1");
-    const id = idOf("T-0001")!;
+    const id = await idOf("T-0001")!;
     const [record, ...more] = await list("loading2", { sbid: String(id) });
     expect(more).toEqual([]);
     expect(record).toMatchObject({
@@ -186,7 +188,7 @@ describe("the equipment record", () => {
     );
     const [row] = await search({ sbname: "测试采煤机" });
     expect(row).toEqual({
-      id: idOf("T-0001"),
+      id: await idOf("T-0001"),
       sbcode: "T-0001",
       sbname: "测试采煤机",
       ggxh: "MG-TEST",
@@ -207,11 +209,9 @@ describe("the equipment record", () => {
       sbloc: "",
       userid: "1",
     });
-    const { n } = server.sql
-      .prepare(
-        "SELECT count(*) AS n FROM equipment WHERE user_dept_name = '东山煤矿' AND ledger_state = 'in_use'",
-      )
-      .get() as { n: number };
+    const { n } = (await server.sql.get(
+      "SELECT count(*) AS n FROM equipment WHERE user_dept_name = '东山煤矿' AND ledger_state = 'in_use'",
+    )) as { n: number };
     expect(rows).toHaveLength(n);
     const codes = rows.map((r) => String(r.sbcode));
     expect(codes).toEqual([...codes].sort());
@@ -230,9 +230,9 @@ describe("the equipment record", () => {
   ])(
     "addshebei refuses %s with 0 and writes nothing",
     async (_case, overrides) => {
-      const before = server.sql
-        .prepare("SELECT count(*) AS n FROM equipment")
-        .get();
+      const before = await server.sql.get(
+        "SELECT count(*) AS n FROM equipment",
+      );
       const reply = await server.post(
         "addshebei",
         equipmentForm(overrides),
@@ -241,7 +241,7 @@ describe("the equipment record", () => {
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("0");
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM equipment").get(),
+        await server.sql.get("SELECT count(*) AS n FROM equipment"),
       ).toEqual(before);
     },
   );
@@ -255,7 +255,9 @@ describe("the equipment record", () => {
       outdate: "",
     });
     expect((await server.post("addshebei", form, token)).text).toBe("1");
-    const [record] = await list("loading2", { sbid: String(idOf("T-0002")) });
+    const [record] = await list("loading2", {
+      sbid: String(await idOf("T-0002")),
+    });
     expect(record).toMatchObject({
       useteam: "",
       usedeptcode: null,
@@ -265,7 +267,7 @@ describe("the equipment record", () => {
   });
 
   it("editshebei answers 1 and changes the record; 修改失败 when there is nothing to change", async () => {
-    const id = String(idOf("T-0002"));
+    const id = String(await idOf("T-0002"));
     const edited = equipmentForm({
       sbid: id,
       sbcode: "T-0002",
@@ -316,8 +318,18 @@ describe("the equipment record", () => {
       });
     // By name (code point order: 掘 before 采).
     expect(await pick({ nian: "2019", yue: "5" })).toEqual([
-      { id: idOf("T-0002"), sbname: "测试掘进机", ggxh: "MG-TEST", unit: "台" },
-      { id: idOf("T-0001"), sbname: "测试采煤机", ggxh: "MG-TEST", unit: "台" },
+      {
+        id: await idOf("T-0002"),
+        sbname: "测试掘进机",
+        ggxh: "MG-TEST",
+        unit: "台",
+      },
+      {
+        id: await idOf("T-0001"),
+        sbname: "测试采煤机",
+        ggxh: "MG-TEST",
+        unit: "台",
+      },
     ]);
     expect(await pick({ nian: "2019", yue: "6" })).toEqual([]);
     expect(await pick({ nian: "2020" })).toEqual([]);
@@ -373,7 +385,7 @@ describe("the equipment record", () => {
       });
     const [row] = await find({ deptcode: "101", sbcode: "T-0001" });
     expect(row).toEqual({
-      id: idOf("T-0001"),
+      id: await idOf("T-0001"),
       sbcode: "T-0001",
       sbname: "测试采煤机",
       ggxh: "MG-TEST",
@@ -406,6 +418,7 @@ describe("the equipment record", () => {
 
 describe("recycling and scrapping", () => {
   const inLists = async (code: string) => {
+    const id = await idOf(code);
     const ledger = await list("loading", {
       danwei: "",
       duizu: "0",
@@ -424,12 +437,12 @@ describe("recycling and scrapping", () => {
     });
     const chooser = await list("sbxz", { sbname: "测试", userid: "1" });
     return [ledger, modification, chooser].map((rows) =>
-      rows.some((r) => r.sbcode === code || r.id === idOf(code)),
+      rows.some((r) => r.sbcode === code || r.id === id),
     );
   };
 
   it("sbhs moves a record to the recycle bin once: it leaves the lists and stays in the database", async () => {
-    const id = String(idOf("T-0002"));
+    const id = String(await idOf("T-0002"));
     expect(await inLists("T-0002")).toEqual([true, true, true]);
     const first = await server.post("sbhs", { sid: id }, token);
     expect(first.text).toBe("回收成功");
@@ -448,14 +461,15 @@ describe("recycling and scrapping", () => {
       ).text,
     ).toBe("修改失败");
     expect(
-      server.sql
-        .prepare("SELECT ledger_state FROM equipment WHERE id = ?")
-        .get(id),
+      await server.sql.get(
+        "SELECT ledger_state FROM equipment WHERE id = ?",
+        id,
+      ),
     ).toEqual({ ledger_state: "recycled" });
   });
 
   it("sbbf scraps with its day, remark and who; refuses without a day, twice, or for a recycled record", async () => {
-    const id = String(idOf("T-0001"));
+    const id = String(await idOf("T-0001"));
     const scrap = (fields: Record<string, string>) =>
       server.post(
         "sbbf",
@@ -470,16 +484,15 @@ describe("recycling and scrapping", () => {
       );
     expect((await scrap({ rhdate: "" })).text).toBe("0");
     expect((await scrap({ rhdate: "2020-3-15" })).text).toBe("0");
-    expect((await scrap({ lid: String(idOf("T-0002")) })).text).toBe("0");
+    expect((await scrap({ lid: String(await idOf("T-0002")) })).text).toBe("0");
     expect((await scrap({})).text).toBe("1");
     expect((await scrap({})).text).toBe("0");
     expect(await inLists("T-0001")).toEqual([false, false, false]);
     expect(
-      server.sql
-        .prepare(
-          "SELECT ledger_state, scrapped_on, scrap_remark, scrapped_by FROM equipment WHERE id = ?",
-        )
-        .get(id),
+      await server.sql.get(
+        "SELECT ledger_state, scrapped_on, scrap_remark, scrapped_by FROM equipment WHERE id = ?",
+        id,
+      ),
     ).toEqual({
       ledger_state: "scrapped",
       scrapped_on: "2020-03-15T00:00:00",

@@ -24,22 +24,23 @@ function optionalWhole(
 export const ledgerHandlers = {
   duizu: {
     // The work teams of the unit with that code.
-    async handle({ db, fields }) {
-      return db
-        .selectFrom("dept as t")
-        .innerJoin("dept as u", "u.id", "t.parent_id")
-        .select(["t.id", "t.name as 单位名称", "t.code as 单位编码"])
-        .where("u.code", "=", fields.deptcode)
-        .where("t.kind", "=", "team")
-        .orderBy("t.code")
-        .execute();
+    async handle({ db, fields, list }) {
+      return list(
+        db
+          .selectFrom("dept as t")
+          .innerJoin("dept as u", "u.id", "t.parent_id")
+          .select(["t.id", "t.name as 单位名称", "t.code as 单位编码"])
+          .where("u.code", "=", fields.deptcode)
+          .where("t.kind", "=", "team")
+          .orderBy("t.code"),
+      );
     },
   },
 
   loading: {
     // In-ledger equipment used by the named unit (all units when empty), of the team, whose name
     // and location contain the texts; by equipment code.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       let query = db
         .selectFrom("equipment as e")
         .select([
@@ -74,73 +75,74 @@ export const ledgerHandlers = {
         query = query.where((eb) =>
           contains(eb.ref("e.location"), fields.sbloc),
         );
-      return query.execute();
+      return list(query);
     },
   },
 
   loading2: {
     // One in-ledger record with every field of the equipment form; empty when there is none.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       const id = recordId(fields.sbid, "设备编号");
-      return db
-        .selectFrom("equipment as e")
-        .leftJoin("dept as o", "o.id", "e.owner_dept_id")
-        .leftJoin("dept as u", "u.id", "e.user_dept_id")
-        .leftJoin("dept as t", "t.id", "e.team_id")
-        .select([
-          "e.id",
-          "e.name as sbname",
-          "e.code as sbcode",
-          "e.category as sbtype",
-          "e.model as ggxh",
-          "e.asset_code as gdzccode",
-          "e.unit_of_measure as unit",
-          "e.quantity",
-          "e.weight",
-          "e.manufacturer as madeby",
-          "e.factory_date as factorydate",
-          "e.factory_number as factorynum",
-          "e.service_years as useyear",
-          "e.asset_value as zcyz",
-          "e.asset_type as zctype",
-          "e.purchase_date as buyindate",
-          "e.owner_dept_name as gsdepart",
-          "e.user_dept_name as usedepart",
-          "e.location",
-          "e.install_date as intowelldate",
-          "e.keeper as sbcharter",
-          "e.overhaul_cycle_1 as dxcycle",
-          "e.overhaul_date_1 as onedxdate",
-          "e.overhaul_cycle_2 as twodxcycle",
-          "e.overhaul_date_2 as twodxdate",
-          "e.overhaul_cycle_3 as threedxcycle",
-          "e.overhaul_date_3 as threedxdate",
-          "e.overhaul_output as chuliedu",
-          "e.tech_features as sbjstz",
-          "e.total_power as totalpower",
-          "e.voltage_level as vlevel",
-          "e.use_status as usestatus",
-          "e.condition as whstatus",
-          "e.is_large as isbigsb",
-          "e.fitting as sbproperty",
-          "e.marks",
-          "e.team_name as useteam",
-          "t.code as usedeptcode",
-          "e.plan_ref as jhid",
-          "o.code as gsdepcode",
-          "u.code as usedepcode",
-        ])
-        .where("e.id", "=", id)
-        .where("e.ledger_state", "=", "in_use")
-        .execute();
+      return list(
+        db
+          .selectFrom("equipment as e")
+          .leftJoin("dept as o", "o.id", "e.owner_dept_id")
+          .leftJoin("dept as u", "u.id", "e.user_dept_id")
+          .leftJoin("dept as t", "t.id", "e.team_id")
+          .select([
+            "e.id",
+            "e.name as sbname",
+            "e.code as sbcode",
+            "e.category as sbtype",
+            "e.model as ggxh",
+            "e.asset_code as gdzccode",
+            "e.unit_of_measure as unit",
+            "e.quantity",
+            "e.weight",
+            "e.manufacturer as madeby",
+            "e.factory_date as factorydate",
+            "e.factory_number as factorynum",
+            "e.service_years as useyear",
+            "e.asset_value as zcyz",
+            "e.asset_type as zctype",
+            "e.purchase_date as buyindate",
+            "e.owner_dept_name as gsdepart",
+            "e.user_dept_name as usedepart",
+            "e.location",
+            "e.install_date as intowelldate",
+            "e.keeper as sbcharter",
+            "e.overhaul_cycle_1 as dxcycle",
+            "e.overhaul_date_1 as onedxdate",
+            "e.overhaul_cycle_2 as twodxcycle",
+            "e.overhaul_date_2 as twodxdate",
+            "e.overhaul_cycle_3 as threedxcycle",
+            "e.overhaul_date_3 as threedxdate",
+            "e.overhaul_output as chuliedu",
+            "e.tech_features as sbjstz",
+            "e.total_power as totalpower",
+            "e.voltage_level as vlevel",
+            "e.use_status as usestatus",
+            "e.condition as whstatus",
+            "e.is_large as isbigsb",
+            "e.fitting as sbproperty",
+            "e.marks",
+            "e.team_name as useteam",
+            "t.code as usedeptcode",
+            "e.plan_ref as jhid",
+            "o.code as gsdepcode",
+            "u.code as usedepcode",
+          ])
+          .where("e.id", "=", id)
+          .where("e.ledger_state", "=", "in_use"),
+      );
     },
   },
 
   editshebei: {
     refusal: "修改失败",
-    async handle({ db, fields, now }) {
+    async handle({ fields, now, write }) {
       const id = recordId(fields.sbid, "设备编号");
-      return db.transaction().execute(async (trx) => {
+      return write(async (trx) => {
         const values = await equipmentValues(trx, fields);
         if (await codeTaken(trx, values.code, id))
           throw new Refusal("设备编码已存在");
@@ -159,7 +161,7 @@ export const ledgerHandlers = {
 
   gettzsb: {
     // In-ledger equipment by name, purchased in the year and month given; by name.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       const year = optionalWhole(fields.nian, 1900, 9999, "年份");
       const month = optionalWhole(fields.yue, 1, 12, "月份");
       let query = db
@@ -197,7 +199,7 @@ export const ledgerHandlers = {
           String(month).padStart(2, "0"),
         );
       }
-      return query.execute();
+      return list(query);
     },
   },
 
@@ -245,16 +247,16 @@ export const ledgerHandlers = {
         if (text !== "")
           query = query.where((eb) => contains(eb.ref(column), text));
       }
-      return query.execute();
+      return ctx.list(query);
     },
   },
 
   sbhs: {
     refusal: "回收失败",
     // Recycling moves an in-ledger record to the recycle bin; it stays in the database.
-    async handle({ db, fields, now }) {
+    async handle({ fields, now, write }) {
       const id = recordId(fields.sid, "设备编号");
-      const result = await db.transaction().execute((trx) =>
+      const result = await write((trx) =>
         trx
           .updateTable("equipment")
           .set({
@@ -274,10 +276,10 @@ export const ledgerHandlers = {
   sbbf: {
     refusal: "0",
     async handle(ctx) {
-      const { db, fields, now } = ctx;
+      const { fields, now, write } = ctx;
       const id = recordId(fields.lid, "设备编号");
       const day = requiredDay(fields.rhdate, "报废日期");
-      const result = await db.transaction().execute((trx) =>
+      const result = await write((trx) =>
         trx
           .updateTable("equipment")
           .set({
@@ -300,8 +302,8 @@ export const ledgerHandlers = {
   addshebei: {
     refusal: "0",
     async handle(ctx) {
-      const { db, fields, now } = ctx;
-      return db.transaction().execute(async (trx) => {
+      const { fields, now, write } = ctx;
+      return write(async (trx) => {
         const values = await equipmentValues(trx, fields);
         // Codes identify equipment for good: a scrapped machine's code is not handed out again.
         if (await codeTaken(trx, values.code, null))

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { OpenDatabase } from "./db/connection";
 import type { Database } from "./db/schema";
 
 /**
@@ -36,10 +37,15 @@ export class LoginLimiter {
   private readonly maxLockMs: number;
   private readonly addressFailures: number;
 
+  private readonly db: Kysely<Database>;
+  private readonly write: OpenDatabase["write"];
+
   constructor(
-    private readonly db: Kysely<Database>,
+    database: Pick<OpenDatabase, "db" | "write">,
     options: LoginLimitOptions = {},
   ) {
+    this.db = database.db;
+    this.write = database.write;
     this.freeFailures = options.freeFailures ?? 5;
     this.windowMs = options.windowMs ?? 15 * 60_000;
     this.firstLockMs = options.firstLockMs ?? 60_000;
@@ -79,7 +85,8 @@ export class LoginLimiter {
     address: string,
     now: number,
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    // Read, count and write as one: simultaneous failures, from any server process, all count.
+    await this.write(async (trx) => {
       // Whatever has run out is of no use any more, locks of invented accounts included.
       await trx
         .deleteFrom("login_failure")

@@ -31,9 +31,9 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
   // Each test starts from a clean count and an hour later than the last.
-  server.sql.prepare("DELETE FROM login_failure").run();
+  await server.sql.run("DELETE FROM login_failure");
   later(2 * HOUR);
 });
 
@@ -44,13 +44,13 @@ const login = async (account: string, password: string) =>
     }
   ).islogin;
 
-const failures = (scope: string, subject: string) =>
+const failures = async (scope: string, subject: string) =>
   (
-    server.sql
-      .prepare(
-        "SELECT failures FROM login_failure WHERE scope = ? AND subject = ?",
-      )
-      .get(scope, subject) as { failures: number } | undefined
+    (await server.sql.get(
+      "SELECT failures FROM login_failure WHERE scope = ? AND subject = ?",
+      scope,
+      subject,
+    )) as { failures: number } | undefined
   )?.failures ?? 0;
 
 async function lockAdmin() {
@@ -62,13 +62,14 @@ describe("the lock-out", () => {
   it("holds against a flood of invented accounts, across a restart and in a second server", async () => {
     await lockAdmin();
     // What a flood of 20,000 invented accounts leaves behind, and some more over HTTP.
-    const flood = server.sql.prepare(
+    await server.sql.batch(
       "INSERT INTO login_failure (scope, subject, failures, window_start, locked_until, expires_at) VALUES ('account', ?, 1, ?, 0, ?)",
+      Array.from({ length: 20_000 }, (_, i) => [
+        `made-up-${i}`,
+        clock.getTime(),
+        clock.getTime() + HOUR,
+      ]),
     );
-    server.sql.transaction(() => {
-      for (let i = 0; i < 20_000; i++)
-        flood.run(`made-up-${i}`, clock.getTime(), clock.getTime() + HOUR);
-    })();
     await Promise.all(
       Array.from({ length: 12 }, (_, i) => login(`ghost-${i}`, "x")),
     );
@@ -99,13 +100,13 @@ describe("the lock-out", () => {
   it("runs out on its own time: attempts while it holds neither count nor renew it", async () => {
     await lockAdmin();
     const lockedAt = clock.getTime();
-    const counted = failures("account", "admin");
+    const counted = await failures("account", "admin");
     for (let second = 10; second < 60; second += 10) {
       clock = new Date(lockedAt + second * 1000);
       expect(await login("admin", "")).toBe("0");
       expect(await login("admin", "guess")).toBe("0");
     }
-    expect(failures("account", "admin")).toBe(counted);
+    expect(await failures("account", "admin")).toBe(counted);
     clock = new Date(lockedAt + MINUTE + 1000);
     expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
   });
@@ -120,7 +121,7 @@ describe("the lock-out", () => {
         r: 8,
         p: 1,
       });
-      expect(failures("account", "admin")).toBe(1);
+      expect(await failures("account", "admin")).toBe(1);
       expect(await login("", "")).toBe("0");
       expect(scrypt).toHaveBeenCalledTimes(2);
     } finally {
@@ -161,11 +162,9 @@ describe("the lock-out", () => {
     while (clock.getTime() < end) {
       await login("admin", "guess");
       guesses++;
-      const row = server.sql
-        .prepare(
-          "SELECT locked_until FROM login_failure WHERE scope = 'account' AND subject = 'admin'",
-        )
-        .get() as { locked_until: number } | undefined;
+      const row = (await server.sql.get(
+        "SELECT locked_until FROM login_failure WHERE scope = 'account' AND subject = 'admin'",
+      )) as { locked_until: number } | undefined;
       clock = new Date(
         Math.max(clock.getTime() + 1000, (row?.locked_until ?? 0) + 1),
       );
@@ -176,10 +175,10 @@ describe("the lock-out", () => {
 });
 
 describe("password hashes", () => {
-  it("are scrypt with N = 2^17, r = 8, p = 1", () => {
-    const { password_hash } = server.sql
-      .prepare("SELECT password_hash FROM app_user WHERE account = 'admin'")
-      .get() as { password_hash: string };
+  it("are scrypt with N = 2^17, r = 8, p = 1", async () => {
+    const { password_hash } = (await server.sql.get(
+      "SELECT password_hash FROM app_user WHERE account = 'admin'",
+    )) as { password_hash: string };
     expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
   });
 
@@ -195,24 +194,21 @@ describe("password hashes", () => {
         "base64",
       ),
     ].join("$");
-    server.sql
-      .prepare(
-        `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
+    await server.sql.run(
+      `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
          VALUES ('olduser', '老用户', '老用户', '设备员', 0, 1, ?, '2019-01-01T00:00:00')`,
-      )
-      .run(weak);
-    const stored = () =>
+      weak,
+    );
+    const stored = async () =>
       (
-        server.sql
-          .prepare(
-            "SELECT password_hash FROM app_user WHERE account = 'olduser'",
-          )
-          .get() as { password_hash: string }
+        (await server.sql.get(
+          "SELECT password_hash FROM app_user WHERE account = 'olduser'",
+        )) as { password_hash: string }
       ).password_hash;
     expect(await login("olduser", "wrong")).toBe("0");
-    expect(stored()).toBe(weak);
+    expect(await stored()).toBe(weak);
     expect(await login("olduser", "old-Pa55")).toBe("1");
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await login("olduser", "old-Pa55")).toBe("1");
   });
 
@@ -362,21 +358,20 @@ describe("sessions", () => {
 describe("who did it", () => {
   let clerk: string;
   beforeAll(async () => {
-    server.sql
-      .prepare(
-        `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
+    await server.sql.run(
+      `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
          VALUES ('clerk', '设备员小李', '李明', '设备员', 0, 1, ?, '2020-01-01T00:00:00')`,
-      )
-      .run(await hashPassword("clerk-Pa55"));
+      await hashPassword("clerk-Pa55"),
+    );
   });
 
   it("is the logged-in user, whatever name the form carries", async () => {
     clerk = await server.login("clerk", "clerk-Pa55");
     const clerkId = String(
       (
-        server.sql
-          .prepare("SELECT id FROM app_user WHERE account = 'clerk'")
-          .get() as { id: number }
+        (await server.sql.get(
+          "SELECT id FROM app_user WHERE account = 'clerk'",
+        )) as { id: number }
       ).id,
     );
     expect(
@@ -388,28 +383,30 @@ describe("who did it", () => {
         )
       ).text,
     ).toBe("1");
-    const row = () =>
-      server.sql
-        .prepare(
-          "SELECT id, created_by, scrapped_by FROM equipment WHERE code = 'WHO-1'",
-        )
-        .get() as {
+    const row = async () =>
+      (await server.sql.get(
+        "SELECT id, created_by, scrapped_by FROM equipment WHERE code = 'WHO-1'",
+      )) as {
         id: number;
         created_by: string;
         scrapped_by: string | null;
       };
-    expect(row().created_by).toBe("设备员小李");
+    expect((await row()).created_by).toBe("设备员小李");
 
     expect(
       (
         await server.post(
           "sbbf",
-          { lid: String(row().id), rhdate: "2020-03-15", appname: "王建国" },
+          {
+            lid: String((await row()).id),
+            rhdate: "2020-03-15",
+            appname: "王建国",
+          },
           clerk,
         )
       ).text,
     ).toBe("1");
-    expect(row().scrapped_by).toBe("李明");
+    expect((await row()).scrapped_by).toBe("李明");
 
     expect(
       (

@@ -8,26 +8,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const sessions = () =>
-  (
-    server.sql.prepare("SELECT COUNT(*) AS n FROM session").get() as {
-      n: number;
-    }
-  ).n;
+const sessions = async () =>
+  Number(
+    (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM session"))
+      ?.n,
+  );
 
 describe("logout", () => {
   it("ends the session of the request and no other", async () => {
     const mine = await server.login();
     const other = await server.login();
     expect((await server.post("deptlist", {}, mine)).status).toBe(200);
-    const before = sessions();
+    const before = await sessions();
 
     const reply = await server.post("logout", {}, mine);
     expect(reply.status).toBe(200);
     expect(reply.type).toBe("text/plain; charset=utf-8");
     expect(reply.text).toBe("1");
 
-    expect(sessions()).toBe(before - 1);
+    expect(await sessions()).toBe(before - 1);
     expect((await server.post("deptlist", {}, mine)).status).toBe(403);
     expect((await server.post("deptlist", {}, other)).status).toBe(200);
   });
@@ -37,10 +36,10 @@ describe("logout", () => {
     ["an unknown session", "forged-token"],
   ])("answers 1 and ends nothing for %s", async (_, cookie) => {
     await server.login();
-    const before = sessions();
+    const before = await sessions();
     const reply = await server.post("logout", {}, cookie);
     expect([reply.status, reply.text]).toEqual([200, "1"]);
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it("answers 1 again for a session it has already ended", async () => {

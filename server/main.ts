@@ -45,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
         }
       : undefined,
     seedSize: whole("ARDENO_SEED_SIZE", 300),
+    readers: text("ARDENO_READERS") ? whole("ARDENO_READERS", 1) : undefined,
     corsOrigins: origins("ARDENO_CORS_ORIGINS"),
     sessionIdleHours: positive("ARDENO_SESSION_IDLE_HOURS", 1),
     bodyTimeoutMs: whole("ARDENO_BODY_TIMEOUT_MS", 30_000),

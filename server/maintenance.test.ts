@@ -22,12 +22,11 @@ const list = async (
   return reply.json() as Rows;
 };
 
-const idOf = (code: string) =>
-  (
-    server.sql.prepare("SELECT id FROM equipment WHERE code = ?").get(code) as {
-      id: number;
-    }
-  ).id;
+const idOf = async (code: string) =>
+  (await server.sql.get<{ id: number }>(
+    "SELECT id FROM equipment WHERE code = ?",
+    code,
+  ))!.id;
 
 /** Adds a machine through the form with overhaul fields; everything else empty. */
 async function addMachine(code: string, fields: Record<string, string>) {
@@ -84,7 +83,11 @@ describe("overhaul reminders (sbdxtx)", () => {
     await addMachine("OH-H", { indate: "2017-01-01", dxcycle: "24" });
     await server.post(
       "sbbf",
-      { rhdate: "2020-03-01", lid: String(idOf("OH-H")), appname: "王建国" },
+      {
+        rhdate: "2020-03-01",
+        lid: String(await idOf("OH-H")),
+        appname: "王建国",
+      },
       token,
     );
   });
@@ -163,7 +166,7 @@ describe("overhaul reminders (sbdxtx)", () => {
 
   it("moves the due date on when an overhaul is recorded through the form", async () => {
     const form = {
-      sbid: String(idOf("OH-A")),
+      sbid: String(await idOf("OH-A")),
       sbcode: "OH-A",
       sbname: "机器OH-A",
       usedeptcode: "101",
@@ -192,34 +195,38 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
   let plans: number[];
   beforeAll(async () => {
     await addMachine("LU-1", {});
-    const insert = server.sql.prepare(
-      `INSERT INTO lube_plan (equipment_id, part, points, lubricant, first_fill, top_up_cycle_days, first_change_days,
-         cycle_days, advance_days, last_date, due_date, remind_date, responsible, remark, created_at)
-       VALUES (?, ?, 2, '3号锂基润滑脂', '2kg', 30, 180, 30, 5, ?, ?, ?, '李强', '', '2020-01-01T00:00:00')`,
-    );
-    const plan = (
+    const equipment = await idOf("LU-1");
+    const plan = async (
       part: string,
       last: string,
       due: string,
       remindFrom: string,
     ) =>
-      Number(
-        insert.run(idOf("LU-1"), part, last, due, remindFrom).lastInsertRowid,
-      );
+      (await server.sql.get<{ id: number }>(
+        `INSERT INTO lube_plan (equipment_id, part, points, lubricant, first_fill, top_up_cycle_days, first_change_days,
+           cycle_days, advance_days, last_date, due_date, remind_date, responsible, remark, created_at)
+         VALUES (?, ?, 2, '3号锂基润滑脂', '2kg', 30, 180, 30, 5, ?, ?, ?, '李强', '', '2020-01-01T00:00:00')
+         RETURNING id`,
+        equipment,
+        part,
+        last,
+        due,
+        remindFrom,
+      ))!.id;
     plans = [
-      plan(
+      await plan(
         "滚筒轴承",
         "2020-02-10T00:00:00",
         "2020-03-11T00:00:00",
         "2020-03-06T00:00:00",
       ),
-      plan(
+      await plan(
         "减速器",
         "2020-02-17T00:00:00",
         "2020-03-18T00:00:00",
         "2020-03-13T00:00:00",
       ),
-      plan(
+      await plan(
         "链轮",
         "2020-03-01T00:00:00",
         "2020-03-31T00:00:00",
@@ -289,17 +296,19 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
         )
       ).text,
     ).toBe("1");
-    const plan = server.sql
-      .prepare("SELECT last_date, due_date FROM lube_plan WHERE id = ?")
-      .get(plans[0]);
+    const plan = await server.sql.get(
+      "SELECT last_date, due_date FROM lube_plan WHERE id = ?",
+      plans[0],
+    );
     expect(plan).toEqual({
       last_date: "2020-03-15T00:00:00",
       due_date: "2020-04-14T00:00:00",
     });
     expect(
-      server.sql
-        .prepare("SELECT count(*) AS n FROM lube_record WHERE plan_id = ?")
-        .get(plans[0]),
+      await server.sql.get(
+        "SELECT count(*) AS n FROM lube_record WHERE plan_id = ?",
+        plans[0],
+      ),
     ).toEqual({ n: 2 });
   });
 
@@ -311,9 +320,9 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
   ])(
     "refuses %s with an empty text and records nothing",
     async (_case, overrides) => {
-      const before = server.sql
-        .prepare("SELECT count(*) AS n FROM lube_record")
-        .get();
+      const before = await server.sql.get(
+        "SELECT count(*) AS n FROM lube_record",
+      );
       const entry = {
         rhdate: "2020-03-15",
         rhyou: "",
@@ -327,7 +336,7 @@ describe("lubrication (sbrhgl_data, addrhdetails)", () => {
       expect(reply.status).toBe(200);
       expect(reply.text).toBe("");
       expect(
-        server.sql.prepare("SELECT count(*) AS n FROM lube_record").get(),
+        await server.sql.get("SELECT count(*) AS n FROM lube_record"),
       ).toEqual(before);
     },
   );
@@ -430,14 +439,14 @@ describe("outsourced repairs", () => {
   ])(
     "editwxtaizhangnew refuses %s with an empty text and changes nothing",
     async (_case, overrides) => {
-      const before = server.sql.prepare("SELECT * FROM repair").all();
+      const before = await server.sql.all("SELECT * FROM repair");
       const reply = await server.post(
         "editwxtaizhangnew",
         repair({ sid: id, lzr: "不该写入", ...overrides }),
         token,
       );
       expect(reply.text).toBe("");
-      expect(server.sql.prepare("SELECT * FROM repair").all()).toEqual(before);
+      expect(await server.sql.all("SELECT * FROM repair")).toEqual(before);
     },
   );
 
@@ -509,11 +518,9 @@ describe("outsourced repairs", () => {
       snum: 0,
     });
     expect(
-      server.sql
-        .prepare(
-          "SELECT count(*) AS n FROM repair WHERE deleted_at IS NOT NULL",
-        )
-        .get(),
+      await server.sql.get(
+        "SELECT count(*) AS n FROM repair WHERE deleted_at IS NOT NULL",
+      ),
     ).toEqual({ n: 1 });
   });
 
@@ -538,7 +545,7 @@ describe("the repair equipment chooser (sbxz)", () => {
     const rows = await list("sbxz", { sbname: "隔爆水泵", userid: "1" });
     expect(rows).toEqual([
       {
-        id: idOf("CH-1"),
+        id: await idOf("CH-1"),
         sbname: "矿用隔爆水泵",
         sbcode: "CH-1",
         ggxh: "MD280",

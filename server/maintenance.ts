@@ -12,21 +12,6 @@ import {
 import { deptFilter } from "./lookup";
 import { contains } from "./sql";
 
-/** "3年2个月": how long a machine has been in use since its installation. */
-function timeInUse(installed: string | null, today: string): string {
-  if (installed === null) return "";
-  const [y0, m0, d0] = installed.slice(0, 10).split("-").map(Number) as [
-    number,
-    number,
-    number,
-  ];
-  const [y1, m1, d1] = today.split("-").map(Number) as [number, number, number];
-  let months = (y1 - y0) * 12 + (m1 - m0) - (d1 < d0 ? 1 : 0);
-  if (months < 0) months = 0;
-  const years = Math.floor(months / 12);
-  return years > 0 ? `${years}年${months % 12}个月` : `${months % 12}个月`;
-}
-
 const repairColumns = [
   "r.id",
   "r.status as isfinish",
@@ -167,11 +152,7 @@ export const maintenanceHandlers = {
         query = query.where((eb) => contains(eb.ref("e.name"), f.sbname));
       if (f.sbcode !== "")
         query = query.where((eb) => contains(eb.ref("e.code"), f.sbcode));
-      const rows = await query.execute();
-      return rows.map((row) => ({
-        ...row,
-        usetime: timeInUse(row.intowelldate, today),
-      }));
+      return ctx.list(query, { shape: "overhaulReminder", argument: today });
     },
   },
 
@@ -191,7 +172,7 @@ export const maintenanceHandlers = {
       const day = requiredDay(f.rhdate, "润滑日期");
       if (!lubricationKinds.includes(f.rhtype))
         throw new Refusal("润滑类型无效");
-      return ctx.db.transaction().execute(async (trx) => {
+      return ctx.write(async (trx) => {
         const plan = await trx
           .selectFrom("lube_plan as p")
           .innerJoin("equipment as e", "e.id", "p.equipment_id")
@@ -235,7 +216,7 @@ export const maintenanceHandlers = {
 
   sbrcwxtz: {
     // Repairs reported by the department of that name (all when empty), newest first.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       let query = db
         .selectFrom("repair as r")
         .select(repairColumns)
@@ -244,16 +225,16 @@ export const maintenanceHandlers = {
         .orderBy("r.id", "desc");
       if (fields.depcode !== "")
         query = query.where("r.report_dept_name", "=", fields.depcode);
-      return query.execute();
+      return list(query);
     },
   },
 
   deltaizhang: {
     refusal: "0",
     // Deleting takes the repair out of every list and sum; the row is kept, marked deleted.
-    async handle({ db, fields, now }) {
+    async handle({ fields, now, write }) {
       const id = recordId(fields.sid, "维修记录");
-      const result = await db.transaction().execute((trx) =>
+      const result = await write((trx) =>
         trx
           .updateTable("repair")
           .set({ deleted_at: dateTimeText(now) })
@@ -267,21 +248,22 @@ export const maintenanceHandlers = {
   },
 
   sbrcwxtz2: {
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       const id = recordId(fields.listid, "维修记录");
-      return db
-        .selectFrom("repair as r")
-        .select(repairColumns)
-        .where("r.id", "=", id)
-        .where("r.deleted_at", "is", null)
-        .execute();
+      return list(
+        db
+          .selectFrom("repair as r")
+          .select(repairColumns)
+          .where("r.id", "=", id)
+          .where("r.deleted_at", "is", null),
+      );
     },
   },
 
   addwxtaizhangnew: {
     refusal: "",
     async handle(ctx) {
-      return ctx.db.transaction().execute(async (trx) => {
+      return ctx.write(async (trx) => {
         const values = await repairValues({ ...ctx, db: trx });
         await trx
           .insertInto("repair")
@@ -301,7 +283,7 @@ export const maintenanceHandlers = {
     refusal: "",
     async handle(ctx) {
       const id = recordId(ctx.fields.sid, "维修记录");
-      return ctx.db.transaction().execute(async (trx) => {
+      return ctx.write(async (trx) => {
         const values = await repairValues({ ...ctx, db: trx });
         const result = await trx
           .updateTable("repair")
@@ -317,7 +299,7 @@ export const maintenanceHandlers = {
 
   sbxz: {
     // In-ledger equipment whose name contains the text; by name, then code.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       let query = db
         .selectFrom("equipment as e")
         .select([
@@ -335,7 +317,7 @@ export const maintenanceHandlers = {
         .orderBy("e.code");
       if (fields.sbname !== "")
         query = query.where((eb) => contains(eb.ref("e.name"), fields.sbname));
-      return query.execute();
+      return list(query);
     },
   },
 
@@ -343,13 +325,13 @@ export const maintenanceHandlers = {
     refusal: "",
     // Finishing closes an open repair: its end, cost and warranty are recorded and its cost
     // enters the month of its end in the outsourced-repair sums.
-    async handle({ db, fields }) {
+    async handle({ fields, write }) {
       const id = recordId(fields.listid, "维修记录");
       const finished = requiredDay(fields.enddate, "结束日期");
       const warranty = optionalDay(fields.zbdate, "质保到期日期");
       const cost = optionalNumber(fields.sbwxf, "维修费用");
       if (cost !== null && cost < 0) throw new Refusal("维修费用不能为负");
-      const result = await db.transaction().execute((trx) =>
+      const result = await write((trx) =>
         trx
           .updateTable("repair")
           .set((eb) => ({
@@ -412,5 +394,5 @@ async function lubricationPlans(ctx: Context<"sbrhgl_data">) {
     query = query.where((eb) => contains(eb.ref("e.name"), f.sbname));
   if (f.sbcode !== "")
     query = query.where((eb) => contains(eb.ref("e.code"), f.sbcode));
-  return query.execute();
+  return ctx.list(query);
 }

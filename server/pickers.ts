@@ -5,7 +5,7 @@ import { contains } from "./sql";
 export const pickerHandlers = {
   deptlist: {
     // Units (mines and plants) whose name contains the text; an empty text lists them all.
-    async handle({ db, fields }) {
+    async handle({ db, fields, list }) {
       let query = db
         .selectFrom("dept")
         .select(["id", "name as 单位名称", "code as 单位编码"])
@@ -13,7 +13,7 @@ export const pickerHandlers = {
         .orderBy("code");
       if (fields.deptname !== "")
         query = query.where((eb) => contains(eb.ref("name"), fields.deptname));
-      return query.execute();
+      return list(query);
     },
   },
 } satisfies Partial<HandlerTable>;

@@ -20,13 +20,12 @@ it("keeps every acknowledged write across a restart", async () => {
     name: Parameters<TestServer["post"]>[0],
     fields: Record<string, string>,
   ) => (await server.post(name, fields, token)).json() as Rows;
-  const idOf = (code: string) =>
+  const idOf = async (code: string) =>
     String(
-      (
-        server.sql
-          .prepare("SELECT id FROM equipment WHERE code = ?")
-          .get(code) as { id: number }
-      ).id,
+      (await server.sql.get<{ id: number }>(
+        "SELECT id FROM equipment WHERE code = ?",
+        code,
+      ))!.id,
     );
   const base = {
     usedeptcode: "101",
@@ -47,24 +46,24 @@ it("keeps every acknowledged write across a restart", async () => {
   expect(
     await post("editshebei", {
       ...base,
-      sbid: idOf("RS-1"),
+      sbid: await idOf("RS-1"),
       sbcode: "RS-1",
       sbname: "重启测试甲改",
     }),
   ).toBe("1");
-  expect(await post("sbhs", { sid: idOf("RS-2") })).toBe("回收成功");
+  expect(await post("sbhs", { sid: await idOf("RS-2") })).toBe("回收成功");
   expect(
     await post("sbbf", {
       rhdate: "2020-03-15",
       rhremark: "",
-      lid: idOf("RS-3"),
+      lid: await idOf("RS-3"),
       appname: "王建国",
     }),
   ).toBe("1");
   const plan = (
-    server.sql
-      .prepare("SELECT id FROM lube_plan ORDER BY id LIMIT 1")
-      .get() as { id: number }
+    (await server.sql.get("SELECT id FROM lube_plan ORDER BY id LIMIT 1")) as {
+      id: number;
+    }
   ).id;
   expect(
     await post("addrhdetails", {
@@ -127,24 +126,24 @@ it("keeps every acknowledged write across a restart", async () => {
     userid: "1",
   });
   expect(ledger.map((r) => r.sbname)).toEqual(["重启测试甲改"]);
-  const states = server.sql
-    .prepare(
-      "SELECT code, ledger_state FROM equipment WHERE code LIKE 'RS-%' ORDER BY code",
-    )
-    .all();
+  const states = await server.sql.all(
+    "SELECT code, ledger_state FROM equipment WHERE code LIKE 'RS-%' ORDER BY code",
+  );
   expect(states).toEqual([
     { code: "RS-1", ledger_state: "in_use" },
     { code: "RS-2", ledger_state: "recycled" },
     { code: "RS-3", ledger_state: "scrapped" },
   ]);
-  const lubricated = server.sql
-    .prepare("SELECT last_date FROM lube_plan WHERE id = ?")
-    .get(plan) as { last_date: string };
+  const lubricated = (await server.sql.get(
+    "SELECT last_date FROM lube_plan WHERE id = ?",
+    plan,
+  )) as { last_date: string };
   expect(lubricated.last_date >= "2020-03-15T00:00:00").toBe(true);
   expect(
-    server.sql
-      .prepare("SELECT remark FROM lube_record WHERE plan_id = ?")
-      .all(plan),
+    await server.sql.all(
+      "SELECT remark FROM lube_record WHERE plan_id = ?",
+      plan,
+    ),
   ).toContainEqual({ remark: "重启" });
   const after = await list("sbrcwxtz", { depcode: "东山煤矿" });
   expect(after.find((r) => String(r.id) === dropped)).toBeUndefined();

@@ -1,10 +1,16 @@
 import { sql, type Expression, type SqlBool } from "kysely";
 
-/** `column LIKE '%text%'` with the text taken literally (its % and _ escaped). */
+/**
+ * `column` contains `text`, taken literally (its % and _ escaped), ASCII letters in either case,
+ * other letters exactly: SQLite's LIKE. Written with lower() on both sides, which folds ASCII
+ * only in SQLite and under PostgreSQL's "C" collation of every text column, so that both
+ * engines find the same rows.
+ */
 export function contains(
   column: Expression<unknown>,
   text: string,
 ): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${column} LIKE ${pattern} ESCAPE '\\'`;
+  const escaped = text.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const pattern = `%${escaped.replace(/[A-Z]+/g, (s) => s.toLowerCase())}%`;
+  return sql<SqlBool>`lower(${column}) LIKE ${pattern} ESCAPE '\\'`;
 }

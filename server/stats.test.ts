@@ -9,19 +9,18 @@ let token: string;
 beforeAll(async () => {
   server = await startServer({ seedSize: 0 });
   token = await server.login();
-  const machine = server.sql.prepare(
-    `INSERT INTO equipment (code, name, user_dept_id, user_dept_name, team_id, team_name, use_status, ledger_state, created_at, updated_at)
-     VALUES (?, '设备', ?, '', ?, '', ?, ?, '2020-01-01T00:00:00', '2020-01-01T00:00:00')`,
-  );
+  const machine = (...values: unknown[]) =>
+    server.sql.run(
+      `INSERT INTO equipment (code, name, user_dept_id, user_dept_name, team_id, team_name, use_status, ledger_state, created_at, updated_at)
+       VALUES (?, '设备', ?, '', ?, '', ?, ?, '2020-01-01T00:00:00', '2020-01-01T00:00:00')`,
+      ...values,
+    );
   // 东山煤矿 (id 1; team 综采一队 id 2): four in the ledger, one scrapped.
-  machine.run("S-1", 1, 2, "在用", "in_use");
-  machine.run("S-2", 1, null, "在用", "in_use");
-  machine.run("S-3", 1, 2, "备用", "in_use");
-  machine.run("S-4", 1, null, "", "in_use");
-  machine.run("S-5", 1, null, "在用", "scrapped");
-  const accident = server.sql.prepare(
-    "INSERT INTO accident (dept_id, occurred_at, description) VALUES (1, ?, '断带')",
-  );
+  await machine("S-1", 1, 2, "在用", "in_use");
+  await machine("S-2", 1, null, "在用", "in_use");
+  await machine("S-3", 1, 2, "备用", "in_use");
+  await machine("S-4", 1, null, "", "in_use");
+  await machine("S-5", 1, null, "在用", "scrapped");
   for (const at of [
     "2020-03-15T08:00:00",
     "2020-03-02T09:00:00",
@@ -29,25 +28,30 @@ beforeAll(async () => {
     "2020-01-05T09:00:00",
     "2019-12-01T09:00:00",
   ]) {
-    accident.run(at);
+    await server.sql.run(
+      "INSERT INTO accident (dept_id, occurred_at, description) VALUES (1, ?, '断带')",
+      at,
+    );
   }
-  const cost = server.sql.prepare(
-    "INSERT INTO cost (dept_id, kind, spent_on, amount) VALUES (?, ?, ?, ?)",
+  const cost = (...values: unknown[]) =>
+    server.sql.run(
+      "INSERT INTO cost (dept_id, kind, spent_on, amount) VALUES (?, ?, ?, ?)",
+      ...values,
+    );
+  await cost(1, "dx", "2020-03-05T00:00:00", 100);
+  await cost(1, "dx", "2020-03-20T00:00:00", 50);
+  await cost(2, "jx", "2020-01-10T00:00:00", 30.25);
+  await cost(9, "jx", "2020-01-11T00:00:00", 1000); // 西岭煤矿
+  await cost(1, "jx", "2019-12-31T00:00:00", 999);
+  const team = (await server.sql.get(
+    "SELECT id FROM dept WHERE code = '10101'",
+  )) as { id: number };
+  await server.sql.run(
+    `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
+     VALUES ('zhangwei', '张伟', '张伟', '设备员', 0, ?, ?, '2020-01-01T00:00:00')`,
+    team.id,
+    await hashPassword("team-pass"),
   );
-  cost.run(1, "dx", "2020-03-05T00:00:00", 100);
-  cost.run(1, "dx", "2020-03-20T00:00:00", 50);
-  cost.run(2, "jx", "2020-01-10T00:00:00", 30.25);
-  cost.run(9, "jx", "2020-01-11T00:00:00", 1000); // 西岭煤矿
-  cost.run(1, "jx", "2019-12-31T00:00:00", 999);
-  const team = server.sql
-    .prepare("SELECT id FROM dept WHERE code = '10101'")
-    .get() as { id: number };
-  server.sql
-    .prepare(
-      `INSERT INTO app_user (account, display_name, real_name, role, is_admin, dept_id, password_hash, created_at)
-       VALUES ('zhangwei', '张伟', '张伟', '设备员', 0, ?, ?, '2020-01-01T00:00:00')`,
-    )
-    .run(team.id, await hashPassword("team-pass"));
 });
 afterAll(() => server.close());
 
@@ -110,9 +114,9 @@ describe("getsbsglz", () => {
     const session = await server.login("zhangwei", "team-pass");
     const userid = String(
       (
-        server.sql
-          .prepare("SELECT id FROM app_user WHERE account = 'zhangwei'")
-          .get() as { id: number }
+        (await server.sql.get(
+          "SELECT id FROM app_user WHERE account = 'zhangwei'",
+        )) as { id: number }
       ).id,
     );
     expect(

@@ -22,7 +22,7 @@ export const statsHandlers = {
         .where("e.ledger_state", "=", "in_use")
         .groupBy("e.use_status");
       if (dept) query = query.where(dept.column, "=", dept.id);
-      const rows = await query.execute();
+      const rows = await ctx.rows(query);
       return rows
         .map((row) => ({
           name: row.status.trim() === "" ? "未填写" : row.status,
@@ -47,7 +47,7 @@ export const statsHandlers = {
   getweixiufeiyongYear: {
     // Sums by month of the year: overhaul costs (dx), repair costs (jx), costs of finished
     // outsourced repairs by their end date (wx), and their total (all).
-    async handle({ db, fields }) {
+    async handle({ db, fields, rows }) {
       const year = fields.year.trim();
       if (!/^\d{4}$/.test(year)) throw new Refusal("年份无效");
       const scope = await deptScope(db, fields.deptcode.trim());
@@ -85,9 +85,9 @@ export const statsHandlers = {
           if (m >= 0 && m < 12)
             series[m] = (series[m] ?? 0) + Number(total ?? 0);
         };
-        for (const row of await costs.execute())
+        for (const row of await rows(costs))
           add(sums[row.kind], row.month, row.total);
-        for (const row of await repairs.execute())
+        for (const row of await rows(repairs))
           add(sums.wx, row.month, row.total);
         for (let m = 0; m < 12; m++)
           sums.all[m] = sums.dx[m]! + sums.jx[m]! + sums.wx[m]!;
@@ -124,13 +124,14 @@ async function accidentRates(ctx: Context<"getsbsglz">) {
   const rows = await units.execute();
   if (rows.length === 0) return [];
   const ids = rows.map((u) => u.id);
-  const counts = await ctx.db
-    .selectFrom("equipment as e")
-    .select((eb) => ["e.user_dept_id", eb.fn.countAll<number>().as("n")])
-    .where("e.ledger_state", "=", "in_use")
-    .where("e.user_dept_id", "in", ids)
-    .groupBy("e.user_dept_id")
-    .execute();
+  const counts = await ctx.rows(
+    ctx.db
+      .selectFrom("equipment as e")
+      .select((eb) => ["e.user_dept_id", eb.fn.countAll<number>().as("n")])
+      .where("e.ledger_state", "=", "in_use")
+      .where("e.user_dept_id", "in", ids)
+      .groupBy("e.user_dept_id"),
+  );
   const fleet = new Map(counts.map((c) => [c.user_dept_id, Number(c.n)]));
   const now = ctx.now;
   const y = now.getFullYear();
@@ -144,14 +145,15 @@ async function accidentRates(ctx: Context<"getsbsglz">) {
   } as const;
   const tallies = new Map<string, Map<number, number>>();
   for (const [key, [from, to]] of Object.entries(periods)) {
-    const found = await ctx.db
-      .selectFrom("accident")
-      .select((eb) => ["dept_id", eb.fn.countAll<number>().as("n")])
-      .where("dept_id", "in", ids)
-      .where("occurred_at", ">=", from)
-      .where("occurred_at", "<", to)
-      .groupBy("dept_id")
-      .execute();
+    const found = await ctx.rows(
+      ctx.db
+        .selectFrom("accident")
+        .select((eb) => ["dept_id", eb.fn.countAll<number>().as("n")])
+        .where("dept_id", "in", ids)
+        .where("occurred_at", ">=", from)
+        .where("occurred_at", "<", to)
+        .groupBy("dept_id"),
+    );
     tallies.set(key, new Map(found.map((a) => [a.dept_id, Number(a.n)])));
   }
   const rate = (key: string, unit: number) => {

@@ -3,12 +3,146 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import {
   operationPath,
   operations,
   type OperationName,
 } from "../src/operations";
 import { buildApp, type BuildAppOptions } from "./app";
+import { pgTypes } from "./db/pg-types";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The maintenance database of the PostgreSQL cluster the PostgreSQL half runs on. */
+    pgAdmin?: string;
+  }
+}
+
+/**
+ * A direct handle on a test server's database, for fixtures and for checking what was written:
+ * SQL in the dialect both engines share, with `?` for each parameter.
+ */
+export interface Sql {
+  get<T = Record<string, unknown>>(
+    text: string,
+    ...params: unknown[]
+  ): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(
+    text: string,
+    ...params: unknown[]
+  ): Promise<T[]>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+  /** Runs one statement for each row of parameters, all in one transaction. */
+  batch(text: string, rows: unknown[][]): Promise<void>;
+  /** The names of the tables, in name order. */
+  tables(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function sqliteHandle(file: string): Sql {
+  const db = new BetterSqlite3(file);
+  db.pragma("busy_timeout = 5000");
+  return {
+    get: async <T>(text: string, ...params: unknown[]) =>
+      db.prepare(text).get(...params) as T | undefined,
+    all: async <T>(text: string, ...params: unknown[]) =>
+      db.prepare(text).all(...params) as T[],
+    run: async (text, ...params) => void db.prepare(text).run(...params),
+    batch: async (text, rows) => {
+      const statement = db.prepare(text);
+      db.transaction(() => {
+        for (const row of rows) statement.run(...row);
+      })();
+    },
+    tables: async () =>
+      (
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all() as Array<{ name: string }>
+      ).map((t) => t.name),
+    close: async () => void db.close(),
+  };
+}
+
+/** `?` placeholders (outside quotes) as PostgreSQL's `$1`, `$2`, … */
+const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) =>
+    m === "?" ? `$${++n}` : m,
+  );
+};
+
+function postgresHandle(url: string): Sql {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 2 });
+  pool.on("error", () => {});
+  const all = async <T>(text: string, ...params: unknown[]) =>
+    (await pool.query(numbered(text), params)).rows as T[];
+  return {
+    all,
+    get: async <T>(text: string, ...params: unknown[]) =>
+      (await all<T>(text, ...params))[0],
+    run: async (text, ...params) => void (await all(text, ...params)),
+    async batch(text, rows) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        for (const row of rows) await client.query(numbered(text), row);
+        await client.query("COMMIT");
+      } finally {
+        client.release();
+      }
+    },
+    tables: async () =>
+      (
+        await all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name COLLATE \"C\"",
+        )
+      ).map((t) => t.name),
+    close: () => pool.end(),
+  };
+}
+
+/** The engine the server tests run on: PostgreSQL in the PostgreSQL half, else SQLite. */
+export const engine: "sqlite" | "postgres" = inject("pgAdmin")
+  ? "postgres"
+  : "sqlite";
+
+let databases = 0;
+
+/** A fresh, empty database: a file in `dir`, or a new database on the PostgreSQL cluster. */
+export async function freshDatabase(
+  dir: string,
+  on: "sqlite" | "postgres" = engine,
+): Promise<{ target: string; drop(): Promise<void> }> {
+  const admin = inject("pgAdmin");
+  if (on === "sqlite")
+    return { target: join(dir, "test.db"), drop: async () => {} };
+  if (!admin) throw new Error("no PostgreSQL cluster for this test run");
+  const name = `t_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE "${name}"`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    target: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A handle on a database the tests did not make through `startServer`. */
+export const openSql = (target: string): Sql =>
+  target.startsWith("postgres") ? postgresHandle(target) : sqliteHandle(target);
 
 /** The administrator's password of every test server. */
 export const ADMIN_PASSWORD = "test-admin-Pa55";
@@ -45,8 +179,8 @@ export interface TestServer {
   ): Promise<Reply>;
   /** Logs in and hands back the session token of the reply. */
   login(account?: string, password?: string): Promise<string>;
-  /** A direct handle on the database file, for fixtures and for checking what was written. */
-  sql: BetterSqlite3.Database;
+  /** A direct handle on the database, for fixtures and for checking what was written. */
+  sql: Sql;
   /** Closes the server and builds a new one on the same database file. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -58,13 +192,16 @@ export interface TestServer {
  */
 export async function startServer(
   options: Partial<BuildAppOptions> = {},
+  on: "sqlite" | "postgres" = engine,
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "ardeno-"));
-  const dbFile = join(dir, "test.db");
+  const database = await freshDatabase(dir, on);
+  const dbFile = database.target;
   const settings: BuildAppOptions = {
     dbFile,
     adminPassword: ADMIN_PASSWORD,
     seedSize: 40,
+    readers: 2,
     now: () => new Date(2020, 2, 15, 10, 0, 0),
     ...options,
   };
@@ -76,8 +213,7 @@ export async function startServer(
       throw new Error("server has no port");
     return `http://127.0.0.1:${address.port}`;
   };
-  const sql = new BetterSqlite3(dbFile);
-  sql.pragma("busy_timeout = 5000");
+  const sql = openSql(dbFile);
 
   const server: TestServer = {
     app,
@@ -140,8 +276,9 @@ export async function startServer(
       server.base = base();
     },
     async close() {
-      sql.close();
+      await sql.close();
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -162,16 +299,10 @@ async function replyOf(response: Response): Promise<Reply> {
  * Every row of every table, as one text: equal texts mean nothing was written. The failed-login
  * counts are left out: a refused login counts, and that is the only thing it writes.
  */
-export function snapshot(sql: BetterSqlite3.Database): string {
-  const tables = sql
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'login_failure' ORDER BY name",
-    )
-    .all() as Array<{ name: string }>;
-  return JSON.stringify(
-    tables.map(({ name }) => [
-      name,
-      sql.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all(),
-    ]),
-  );
+export async function snapshot(sql: Sql): Promise<string> {
+  const tables = [];
+  for (const name of await sql.tables())
+    if (name !== "login_failure")
+      tables.push([name, await sql.all(`SELECT * FROM "${name}" ORDER BY 1`)]);
+  return JSON.stringify(tables);
 }

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { snapshot, startServer, type TestServer } from "./test-server";
+import { engine, snapshot, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
 let token: string;
@@ -33,19 +33,17 @@ describe("bounds of dates and cycles", () => {
     ["a cycle of 1200 months", { dxcycle: "1200", indate: "2020-01-01" }, "1"],
     ["a cycle of 0 months", { dxcycle: "0" }, "1"],
   ])("addshebei with %s answers %j", async (_case, fields, answer) => {
-    const before = snapshot(server.sql);
+    const before = await snapshot(server.sql);
     const reply = await server.post("addshebei", equipment(fields), token);
     expect(reply.status).toBe(200);
     expect(reply.text).toBe(answer);
-    if (answer === "0") expect(snapshot(server.sql)).toBe(before);
+    if (answer === "0") expect(await snapshot(server.sql)).toBe(before);
   });
 
-  it("keeps the next overhaul a real day in four digits", () => {
-    const { next } = server.sql
-      .prepare(
-        "SELECT max(next_overhaul_date) AS next FROM equipment WHERE name = '边界测试机'",
-      )
-      .get() as { next: string };
+  it("keeps the next overhaul a real day in four digits", async () => {
+    const { next } = (await server.sql.get(
+      "SELECT max(next_overhaul_date) AS next FROM equipment WHERE name = '边界测试机'",
+    )) as { next: string };
     expect(next).toBe("2120-01-01T00:00:00");
   });
 
@@ -66,11 +64,11 @@ describe("bounds of dates and cycles", () => {
   ] as const)(
     "%s refuses a date out of bounds with its own text",
     async (name, fields, answer) => {
-      const before = snapshot(server.sql);
+      const before = await snapshot(server.sql);
       const reply = await server.post(name, fields, token);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe(answer);
-      expect(snapshot(server.sql)).toBe(before);
+      expect(await snapshot(server.sql)).toBe(before);
     },
   );
 });
@@ -122,11 +120,11 @@ describe("control characters", () => {
   ] as const)(
     "are refused in writes: %s",
     async (_case, name, fields, answer) => {
-      const before = snapshot(server.sql);
+      const before = await snapshot(server.sql);
       const reply = await server.post(name, fields, token);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe(answer);
-      expect(snapshot(server.sql)).toBe(before);
+      expect(await snapshot(server.sql)).toBe(before);
     },
   );
 
@@ -140,7 +138,8 @@ describe("control characters", () => {
   });
 });
 
-describe("a busy database", () => {
+// SQLite's own: another process holding the file's write lock.
+describe.skipIf(engine !== "sqlite")("a busy database", () => {
   it("makes a write wait for the write lock of another process instead of failing", async () => {
     // Another process takes the write lock, writes, and commits after 700 ms.
     const holder = spawn(
@@ -172,7 +171,7 @@ describe("a busy database", () => {
   });
 });
 
-describe("the database files", () => {
+describe.skipIf(engine !== "sqlite")("the database files", () => {
   it("are readable by their owner only", () => {
     for (const suffix of ["", "-wal", "-shm"])
       expect(statSync(server.dbFile + suffix).mode & 0o777, suffix).toBe(0o600);

@@ -1,22 +1,51 @@
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-} from "node:fs";
-import { fileURLToPath } from "node:url";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { CompiledQuery, Kysely, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Transaction,
+} from "kysely";
+import pg from "pg";
+import { forPostgres, migrations, MIGRATION_TABLE } from "./migrations";
+import { pgTypes } from "./pg-types";
+import { ReaderPool, defaultReaderCount } from "./reader-pool";
+import type { ReaderTarget } from "./reader-worker";
 import type { Database } from "./schema";
 
-const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
+/** Whether a database setting names a PostgreSQL database rather than a SQLite file. */
+export const isPostgresUrl = (target: string) =>
+  /^postgres(ql)?:\/\//i.test(target);
 
-/** An open database: the Kysely handle the modules query through, and the raw handle beneath. */
+export interface OpenOptions {
+  /** Reader threads. @default defaultReaderCount() */
+  readers?: number;
+}
+
+/**
+ * An open database, whichever the engine: the writer connection the handlers write (and look
+ * up single records) through, the reader threads that run the lists, and write transactions
+ * with the same guarantees on both engines.
+ */
 export interface OpenDatabase {
+  engine: "sqlite" | "postgres";
   db: Kysely<Database>;
-  raw: BetterSqlite3.Database;
+  readers: ReaderPool;
+  /**
+   * Runs a read-then-write as one transaction that behaves as if no other write ran beside it.
+   * SQLite has one writer at a time; PostgreSQL runs it SERIALIZABLE and runs it again when a
+   * concurrent transaction (in this process or another) made it fail, so `fn` must do nothing
+   * but database work.
+   */
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Runs start-up work (migrating, seeding, recording the version) while no other server
+   * process on the same database does the same.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -46,55 +75,168 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens (creating when missing) the database file and brings its schema up to date. */
-export function openDatabase(file: string): OpenDatabase {
-  if (file !== ":memory:") ownerOnly(file);
+/** Opens (creating when missing) the database and brings its schema up to date. */
+export async function openDatabase(
+  target: string,
+  options: OpenOptions = {},
+): Promise<OpenDatabase> {
+  const readers = options.readers ?? defaultReaderCount();
+  return isPostgresUrl(target)
+    ? openPostgres(target, readers)
+    : openSqlite(target, readers);
+}
+
+async function openSqlite(
+  file: string,
+  readers: number,
+): Promise<OpenDatabase> {
+  mkdirSync(dirname(resolve(file)), { recursive: true });
+  ownerOnly(file);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   // WAL with NORMAL sync still never loses a committed transaction on a process crash.
   raw.pragma("synchronous = NORMAL");
-  migrate(raw);
+  migrateSqlite(raw);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: raw }),
   });
+  const target: ReaderTarget = { kind: "sqlite", file };
+  let pool: ReaderPool;
+  try {
+    pool = await ReaderPool.start(target, readers);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return {
+    engine: "sqlite",
     db,
-    raw,
-    // Kysely's destroy closes the better-sqlite3 handle too.
-    close: () => db.destroy(),
+    readers: pool,
+    // One connection, and Kysely lends it to one transaction at a time.
+    write: (fn) => db.transaction().execute(fn),
+    exclusive: (fn) => fn(),
+    async close() {
+      await pool.close();
+      // Kysely's destroy closes the better-sqlite3 handle too.
+      await db.destroy();
+    },
   };
 }
 
 /** Applies, in version order and each in its own transaction, the migrations not yet applied. */
-export function migrate(raw: BetterSqlite3.Database): number[] {
-  raw.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
-  );
+export function migrateSqlite(raw: BetterSqlite3.Database): number[] {
+  raw.exec(MIGRATION_TABLE);
   const applied = new Set(
     raw
       .prepare("SELECT version FROM schema_migration")
       .all()
       .map((row) => (row as { version: number }).version),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((name) => /^\d{4}_[a-z0-9_]+\.sql$/.test(name))
-    .sort();
   const done: number[] = [];
-  for (const name of files) {
-    const version = Number(name.slice(0, 4));
-    if (applied.has(version)) continue;
-    const text = readFileSync(migrationsDir + name, "utf8");
+  for (const migration of migrations()) {
+    if (applied.has(migration.version)) continue;
     raw.transaction(() => {
-      raw.exec(text);
+      raw.exec(migration.sql);
       raw
         .prepare(
           "INSERT INTO schema_migration (version, name, applied_at) VALUES (?, ?, ?)",
         )
-        .run(version, name, new Date().toISOString());
+        .run(migration.version, migration.name, new Date().toISOString());
     })();
-    done.push(version);
+    done.push(migration.version);
+  }
+  return done;
+}
+
+/** Any number; the same for every server process of the system. */
+const STARTUP_LOCK = 48_151_623;
+
+/** Errors after which a serializable transaction is run again: it lost to a concurrent one. */
+const retryable = new Set(["40001", "40P01", "23505"]);
+const ATTEMPTS = 12;
+
+async function openPostgres(
+  url: string,
+  readers: number,
+): Promise<OpenDatabase> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  // An idle connection the database closed (a restart, an administrator) is dropped from the
+  // pool and made anew when needed; it must not end the process.
+  pool.on("error", () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const exclusive = async <T>(fn: () => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [STARTUP_LOCK]);
+      try {
+        return await fn();
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [STARTUP_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  };
+  let readerPool: ReaderPool;
+  try {
+    await exclusive(() => migratePostgres(db));
+    readerPool = await ReaderPool.start({ kind: "postgres", url }, readers);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    engine: "postgres",
+    db,
+    readers: readerPool,
+    async write(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db
+            .transaction()
+            .setIsolationLevel("serializable")
+            .execute(fn);
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (!code || !retryable.has(code) || attempt >= ATTEMPTS) throw error;
+          // Apart a little, so the same transactions do not meet again at once.
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+        }
+      }
+    },
+    exclusive,
+    async close() {
+      await readerPool.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** The PostgreSQL counterpart of `migrateSqlite`: the same files, in PostgreSQL's types. */
+export async function migratePostgres(db: Kysely<Database>): Promise<number[]> {
+  await sql.raw(forPostgres(MIGRATION_TABLE)).execute(db);
+  const applied = new Set(
+    (await db.selectFrom("schema_migration").select("version").execute()).map(
+      (row) => Number(row.version),
+    ),
+  );
+  const done: number[] = [];
+  for (const migration of migrations()) {
+    if (applied.has(migration.version)) continue;
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(forPostgres(migration.sql)).execute(trx);
+      await trx
+        .insertInto("schema_migration")
+        .values({
+          version: migration.version,
+          name: migration.name,
+          applied_at: new Date().toISOString(),
+        })
+        .execute();
+    });
+    done.push(migration.version);
   }
   return done;
 }

@@ -16,4 +16,5 @@ CREATE INDEX login_failure_expiry ON login_failure (expires_at);
 -- When a session last served a request: a session idle for longer than the setting ends.
 -- Sessions from before this column have '' and count as idle.
 ALTER TABLE session ADD COLUMN last_seen_at TEXT NOT NULL DEFAULT '';
-CREATE INDEX session_user ON session (user_id);
+-- Quoted: session_user is a reserved word of PostgreSQL.
+CREATE INDEX "session_user" ON session (user_id);

@@ -1,0 +1,239 @@
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import type { CompiledQuery } from "kysely";
+import { startWorker } from "../ts-worker";
+import type { RowShape } from "./row-shapes";
+import type {
+  ReaderAnswer,
+  ReaderData,
+  ReaderTarget,
+  ReaderTask,
+} from "./reader-worker";
+
+/** A reply's JSON text, made by a reader: the dispatcher sends these bytes as they are. */
+export class JsonText {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** The client went away before its query was done: the query was skipped or stopped. */
+export class RequestAbandoned extends Error {
+  constructor() {
+    super("the client went away");
+    this.name = "RequestAbandoned";
+  }
+}
+
+/**
+ * Reader threads when `ARDENO_READERS` is not set: one per core but one, which is left to the
+ * event loop.
+ */
+export function defaultReaderCount(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+export interface ReadOptions {
+  /** Aborted when the client goes away: a waiting query is dropped, a running one stopped. */
+  signal?: AbortSignal;
+  shape?: RowShape;
+  argument?: string;
+}
+
+/** What the readers did, for tests and the log. */
+export interface ReaderStats {
+  finished: number;
+  /** Stopped while running because the client went away. */
+  stopped: number;
+  /** Never started because the client went away while it waited. */
+  skipped: number;
+}
+
+interface Pending {
+  task: ReaderTask;
+  signal?: AbortSignal;
+  done(answer: ReaderAnswer): void;
+  fail(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  cancel: Int32Array;
+  running: Pending | null;
+}
+
+/**
+ * Reader threads, each with its own read-only connection, that run queries off the event loop
+ * and write their JSON replies. The same pool serves SQLite (many readers beside the one writer,
+ * as WAL allows) and PostgreSQL; the writes stay on the server's own connection.
+ */
+export class ReaderPool {
+  readonly stats: ReaderStats = { finished: 0, stopped: 0, skipped: 0 };
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(private readonly target: ReaderTarget) {}
+
+  static async start(target: ReaderTarget, size: number): Promise<ReaderPool> {
+    const pool = new ReaderPool(target);
+    try {
+      await Promise.all(
+        Array.from({ length: Math.max(1, size) }, () => pool.addSlot()),
+      );
+    } catch (error) {
+      await pool.close();
+      throw error;
+    }
+    return pool;
+  }
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** Queries running now. */
+  get busy(): number {
+    return this.slots.filter((s) => s.running).length;
+  }
+
+  private addSlot(): Promise<void> {
+    const cancel = new SharedArrayBuffer(4);
+    const data: ReaderData = { target: this.target, cancel };
+    const worker = startWorker(new URL("./reader-worker.ts", import.meta.url), {
+      workerData: data,
+    });
+    const slot: Slot = {
+      worker,
+      cancel: new Int32Array(cancel),
+      running: null,
+    };
+    return new Promise((ready, failed) => {
+      let started = false;
+      worker.on("message", (message: ReaderAnswer | { ready: true }) => {
+        if ("ready" in message) {
+          started = true;
+          this.slots.push(slot);
+          ready();
+          this.pump();
+          return;
+        }
+        const running = slot.running;
+        slot.running = null;
+        if (running && running.task.id === message.id) running.done(message);
+        this.pump();
+      });
+      let gone = false;
+      const lost = (error: Error) => {
+        // An error is followed by the exit: one replacement for both.
+        if (gone) return;
+        gone = true;
+        if (!started) return failed(error);
+        const index = this.slots.indexOf(slot);
+        if (index >= 0) this.slots.splice(index, 1);
+        slot.running?.fail(error);
+        slot.running = null;
+        // A reader that died is replaced; the pool keeps its size.
+        if (!this.closed) void this.addSlot().catch(() => {});
+      };
+      worker.once("error", lost);
+      worker.once("exit", (code) => {
+        if (!this.closed) lost(new Error(`reader thread exited (${code})`));
+      });
+    });
+  }
+
+  private pump() {
+    for (const slot of this.slots) {
+      if (slot.running) continue;
+      const next = this.queue.shift();
+      if (!next) return;
+      slot.running = next;
+      slot.worker.postMessage(next.task);
+    }
+  }
+
+  private run(
+    query: CompiledQuery,
+    mode: ReaderTask["mode"],
+    options: ReadOptions,
+  ): Promise<ReaderAnswer> {
+    const { signal } = options;
+    if (signal?.aborted) {
+      this.stats.skipped++;
+      return Promise.reject(new RequestAbandoned());
+    }
+    const task: ReaderTask = {
+      id: this.nextId++,
+      sql: query.sql,
+      params: query.parameters,
+      mode,
+      shape: options.shape,
+      argument: options.argument,
+    };
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        const waiting = this.queue.indexOf(pending);
+        if (waiting >= 0) {
+          this.queue.splice(waiting, 1);
+          this.stats.skipped++;
+          reject(new RequestAbandoned());
+          return;
+        }
+        const slot = this.slots.find((s) => s.running === pending);
+        if (slot) {
+          Atomics.store(slot.cancel, 0, task.id);
+          slot.worker.postMessage({ cancel: task.id });
+        }
+      };
+      const pending: Pending = {
+        task,
+        signal,
+        done: (answer) => {
+          signal?.removeEventListener("abort", onAbort);
+          if ("cancelled" in answer) {
+            this.stats.stopped++;
+            reject(new RequestAbandoned());
+          } else if ("error" in answer) reject(new Error(answer.error));
+          else {
+            this.stats.finished++;
+            resolve(answer);
+          }
+        },
+        fail: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.queue.push(pending);
+      this.pump();
+    });
+  }
+
+  /** The rows of a query as the reply's JSON text. */
+  async json(
+    query: CompiledQuery,
+    options: ReadOptions = {},
+  ): Promise<JsonText> {
+    const answer = await this.run(query, "json", options);
+    if (!("json" in answer)) throw new Error("reader answered without JSON");
+    return new JsonText(answer.json);
+  }
+
+  /** The rows of a query, for a reply that is built from them. */
+  async rows<R>(
+    query: CompiledQuery<R>,
+    options: ReadOptions = {},
+  ): Promise<R[]> {
+    const answer = await this.run(query, "rows", options);
+    if (!("rows" in answer)) throw new Error("reader answered without rows");
+    return answer.rows as R[];
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.queue.splice(0))
+      pending.fail(new Error("the server is closing"));
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+}
