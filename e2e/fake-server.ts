@@ -55,6 +55,11 @@ export type Reply = (
 /** A fixed reply, or one made from the request it answers. */
 export type Script = Reply | ((request: RecordedRequest) => Reply);
 
+/** What a base answers to a GET of a file (an update package under `/UploadFiles/`). */
+export type FileReply = (
+  { body: Uint8Array | string; status?: number } | { destroy: true }
+) & { delayMs?: number };
+
 /** The settings the client reads from `config.json`. */
 export interface ClientConfig {
   intranetBase: string;
@@ -136,6 +141,7 @@ export class FakeServer {
   config: ClientConfig;
 
   private readonly scripts = new Map<string, Script>();
+  private readonly files = new Map<string, FileReply>();
   private readonly waiters = new Set<() => void>();
 
   private constructor(
@@ -181,6 +187,17 @@ export class FakeServer {
   on(method: OperationName, script: Script): this {
     this.scripts.set(method, script);
     return this;
+  }
+
+  /** Serves a file at a path of both bases (GET); any other path answers 404. */
+  onFile(path: string, reply: FileReply): this {
+    this.files.set(path, reply);
+    return this;
+  }
+
+  /** The recorded GET requests of files, oldest first. */
+  fileRequests(): RecordedRequest[] {
+    return this.requests.filter((r) => r.httpMethod === "GET");
   }
 
   /** Whether a reply of this method is scripted. */
@@ -268,6 +285,29 @@ export class FakeServer {
     }
   }
 
+  private async serveFile(
+    request: RecordedRequest,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const reply = this.files.get(request.path);
+    if (reply?.delayMs)
+      await new Promise((done) => setTimeout(done, reply.delayMs));
+    const cors = { "Access-Control-Allow-Origin": "*" };
+    if (!reply) {
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain" });
+      res.end(`not found: ${request.path}`);
+    } else if ("destroy" in reply) {
+      req.socket.destroy();
+    } else {
+      res.writeHead(reply.status ?? 200, {
+        ...cors,
+        "Content-Type": "application/vnd.android.package-archive",
+      });
+      res.end(reply.body);
+    }
+  }
+
   // A request with a session token is not a simple request: the browser asks first.
   private answerPreflight(
     base: Base,
@@ -327,6 +367,7 @@ export class FakeServer {
     };
     this.requests.push(request);
     for (const check of [...this.waiters]) check();
+    if (request.httpMethod === "GET") return this.serveFile(request, req, res);
 
     const known =
       request.httpMethod === "POST" &&

@@ -22,6 +22,9 @@ const pictures: Array<{ source: string; target: string; size: number }> = [
   // the row marks of the pickers
   { source: "n.svg", target: "images/self/n.png", size: 48 },
   { source: "p.svg", target: "images/self/p.png", size: 48 },
+  // the avatars of accounts without a chosen picture
+  { source: "ld.svg", target: "images/ld.png", size: 128 },
+  { source: "gr.svg", target: "images/gr.png", size: 128 },
   // the installed app's icons
   { source: "logo.svg", target: "icons/icon-192.png", size: 192 },
   { source: "logo.svg", target: "icons/icon-512.png", size: 512 },

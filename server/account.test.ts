@@ -6,6 +6,7 @@ import {
   rmSync,
   mkdirSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -133,7 +134,7 @@ describe("login", () => {
 
 describe("the session check", () => {
   const needing = (Object.keys(operations) as OperationName[]).filter(
-    (n) => n !== "login" && n !== "banben",
+    (n) => n !== "login" && n !== "logout" && n !== "banben",
   );
 
   it.each(needing)("%s answers 403 without a session", async (name) => {
@@ -248,11 +249,16 @@ describe("updatepsw", () => {
 });
 
 describe("banben, config.json and the served files", () => {
-  it("answers the version record without a session", async () => {
+  it("answers the version record with its package's digest without a session", async () => {
     const reply = await server.post("banben");
     expect(reply.status).toBe(200);
     expect(reply.json()).toEqual([
-      { banbenName: "2.0.0", banbenCode: "200", filename: "ardeno-2.0.0" },
+      {
+        banbenName: "2.0.0",
+        banbenCode: "200",
+        filename: "ardeno-2.0.0",
+        sha256: createHash("sha256").update("package bytes").digest("hex"),
+      },
     ]);
   });
 

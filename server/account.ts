@@ -5,7 +5,7 @@ import { endOtherSessions } from "./session";
 
 const refused = { islogin: "0" } as const;
 
-/** The account: logging in, changing one's password, and the version record of the app. */
+/** The account: logging in and out, changing one's password, and the version record of the app. */
 export const accountHandlers = {
   login: {
     refusal: refused,
@@ -102,16 +102,30 @@ export const accountHandlers = {
     },
   },
 
+  logout: {
+    async handle({ endSession }) {
+      await endSession();
+      return "1";
+    },
+  },
+
   banben: {
     // One indexed row, on the server's own connection: the version check never waits behind
     // long lists in the reader threads.
-    async handle({ db }) {
-      return db
+    async handle({ db, packageSha256 }) {
+      const rows = await db
         .selectFrom("app_version")
         .select(["name as banbenName", "code as banbenCode", "filename"])
         .orderBy("id", "desc")
         .limit(1)
         .execute();
+      // The digest lets the phone check the package it downloaded before installing it.
+      return Promise.all(
+        rows.map(async (row) => {
+          const sha256 = await packageSha256(row.filename);
+          return sha256 === null ? row : { ...row, sha256 };
+        }),
+      );
     },
   },
 } satisfies Partial<HandlerTable>;

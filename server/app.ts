@@ -26,7 +26,9 @@ import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
 import { pickerHandlers } from "./pickers";
+import { PackageDigests } from "./packages";
 import {
+  endSession,
   bearerToken,
   DEFAULT_SESSION_IDLE_HOURS,
   findSession,
@@ -125,7 +127,8 @@ const byAddress = new Map<string, OperationName>(
   ]),
 );
 
-const publicOperations = new Set<OperationName>(["login", "banben"]);
+// `logout` ends whatever session the request names: one that is already gone is no error.
+const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -174,6 +177,9 @@ export async function buildApp(
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
+  const packages = options.updatesDir
+    ? new PackageDigests(options.updatesDir)
+    : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
   const bases = [options.intranetBase, options.internetBase];
@@ -249,16 +255,12 @@ export async function buildApp(
     if (request.raw.destroyed) abandoned.abort();
 
     const moment = now();
+    const token = bearerToken(request.headers.authorization);
     let user = null;
     if (!publicOperations.has(name)) {
       // Only the Authorization header carries a session: a cookie, which a page of another
       // origin could make the browser send, carries none.
-      user = await findSession(
-        db,
-        bearerToken(request.headers.authorization),
-        moment,
-        sessionIdleHours,
-      );
+      user = await findSession(db, token, moment, sessionIdleHours);
       if (!user) return reply.code(403).type(TEXT).send("请先登录");
       for (const key of ["userid", "userID"]) {
         if (key in fields && fields[key] !== String(user.id)) {
@@ -283,6 +285,9 @@ export async function buildApp(
       limiter,
       address: request.ip,
       startSession: (userId) => startSession(db, userId, moment),
+      endSession: () => endSession(db, token),
+      packageSha256: async (filename) =>
+        packages ? packages.sha256(filename) : null,
     };
     let result: unknown;
     try {

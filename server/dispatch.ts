@@ -23,7 +23,7 @@ export interface Context<N extends OperationName> {
   /** A read-then-write in one transaction, safe beside concurrent writes of any server process. */
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   fields: FieldsOf<N>;
-  /** Null only for the two operations that need no session (`login`, `banben`). */
+  /** Null only for the operations that need no session (`login`, `logout`, `banben`). */
   user: SessionUser | null;
   now: Date;
   limiter: LoginLimiter;
@@ -31,6 +31,10 @@ export interface Context<N extends OperationName> {
   address: string;
   /** Opens a session for the user and hands back its token (the login reply carries it). */
   startSession(userId: number): Promise<string>;
+  /** Ends the session the request carries, if it carries one. */
+  endSession(): Promise<void>;
+  /** The SHA-256 digest (hex) of the update package `<filename>.apk`; null when it is missing. */
+  packageSha256(filename: string): Promise<string | null>;
 }
 
 /**

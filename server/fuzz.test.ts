@@ -14,8 +14,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const names = Object.keys(operations) as OperationName[];
-// The password change would lock the fuzzing session out of its own account.
-const fuzzed = names.filter((name) => name !== "updatepsw");
+// The password change would lock the fuzzing session out of its own account, and logout would
+// end it.
+const fuzzed = names.filter(
+  (name) => name !== "updatepsw" && name !== "logout",
+);
 
 const STACK = /\bat .+\.(ts|js):\d+|node_modules|Error: /;
 

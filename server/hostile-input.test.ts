@@ -64,8 +64,10 @@ describe("hostile input to every operation", () => {
       // Keep the session's user where the operation names one, so the checks behind it are reached.
       if ("userid" in fields) fields.userid = "1";
       if ("userID" in fields) fields.userID = "1";
+      // logout would end the session every other case uses
+      const session = name === "logout" ? undefined : token;
       const before = await snapshot(server.sql);
-      const reply = await server.post(name, fields, token);
+      const reply = await server.post(name, fields, session);
       expect(reply.status).toBeLessThan(500);
       expect(reply.text).not.toMatch(/\bat .+\.(ts|js):\d+/);
       if (reply.status === 200 && operations[name].reply !== "text")

@@ -121,3 +121,15 @@ export async function endOtherSessions(
     .where("token_hash", "<>", keepSessionId)
     .execute();
 }
+
+/** Ends the session of a token; an unknown or missing token ends nothing. */
+export async function endSession(
+  db: Kysely<Database>,
+  token: string | undefined,
+): Promise<void> {
+  if (!token || token.length > 100) return;
+  await db
+    .deleteFrom("session")
+    .where("token_hash", "=", hashToken(token))
+    .execute();
+}

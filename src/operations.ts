@@ -111,6 +111,8 @@ export const operations = {
     "object",
     "internet",
   ),
+  // Ends the session of the request; its text reply is not read.
+  logout: op("user", "logout", [], "text"),
   banben: op("rec", "banben", [], "list", "intranet"),
   deptlist: op("site", "deptlist", ["deptname"], "list"),
   duizu: op("load", "duizu", ["deptcode"], "list"),
@@ -205,8 +207,10 @@ export type LoginReply = ReplyRecord<
 >;
 /** Reply of `updatepsw`: one object, of which only `islogin` is read. */
 export type PasswordReply = ReplyRecord<"islogin">;
-/** One element of `banben`: the server's current app version. */
-export type VersionRow = ReplyRecord<"banbenName" | "banbenCode" | "filename">;
+/** One element of `banben`: the server's current app version, with its package's digest. */
+export type VersionRow = ReplyRecord<
+  "banbenName" | "banbenCode" | "filename" | "sha256"
+>;
 /** One department of `deptlist`, or one work team of `duizu`. */
 export type DeptRow = ReplyRecord<"id" | "单位名称" | "单位编码">;
 /** One ledger row of `loading`. */

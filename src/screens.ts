@@ -20,7 +20,7 @@ function headerOnly(
 export const screens: Record<string, ScreenLoader> = {
   login: async () => ({ default: login }),
   index: () => import("./shell/index.vue"),
-  setting: headerOnly(false, false, "设置"),
+  setting: () => import("./shell/setting.vue"),
   dept: () => import("./pickers/dept.vue"),
   sbTaiZhang: () => import("./ledger/sbTaiZhang.vue"),
   sbTZadd: () => import("./ledger/sbTZadd.vue"),

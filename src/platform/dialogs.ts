@@ -238,13 +238,17 @@ export function actionSheet(
                 show: show.value,
                 actions: buttons.map((name) => ({ name })),
                 cancelText,
-                closeOnClickAction: true,
+                // Vant closes the sheet before it reports the choice; the choice must come first.
+                closeOnClickAction: false,
                 closeOnPopstate: false,
                 "onUpdate:show": (value: boolean) => {
                   show.value = value;
                   if (!value) done(null);
                 },
-                onSelect: (action: { name: string }) => done(action.name),
+                onSelect: (action: { name: string }) => {
+                  done(action.name);
+                  show.value = false;
+                },
                 onCancel: () => done(null),
                 onClosed: () => {
                   app.unmount();

@@ -57,3 +57,18 @@ export async function savedCredentials(): Promise<{
       account === null ? null : await credentialStore.read(PASSWORD_ENTRY),
   };
 }
+
+/** Saves a changed password in place of the old one, when a login record is stored. */
+export async function updateSavedPassword(password: string): Promise<void> {
+  if (keyValueStore.get("YT_USER") === null) return;
+  await credentialStore.save(PASSWORD_ENTRY, password);
+}
+
+/**
+ * Forgets the login: the whole key-value store (the record, `YT_AppIP`, `SWITCH_STATE`) and
+ * the saved password.
+ */
+export async function clearLoginRecord(): Promise<void> {
+  keyValueStore.clear();
+  await credentialStore.remove(PASSWORD_ENTRY);
+}

@@ -152,7 +152,9 @@ async function post<N extends OperationName>(
   try {
     return await send();
   } catch (error) {
-    if (name === "login" || !isForbidden(error)) throw error;
+    // A logout that meets a dead session has nothing left to end: no new login for it.
+    if (name === "login" || name === "logout" || !isForbidden(error))
+      throw error;
   }
   // Another request may have renewed the session while this one was under way.
   const renewed =

@@ -1,0 +1,123 @@
+/**
+ * The app's private documents folder: the origin-private file system of the client's origin.
+ * Paths are relative to its root, their parts joined by "/" (`head.jpg`, `download/x.apk`).
+ */
+
+function privateFolderAvailable(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function"
+  );
+}
+
+function splitPath(path: string): { folders: string[]; name: string } {
+  const parts = path.split("/").filter((part) => part !== "");
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`no file name in "${path}"`);
+  return { folders: parts, name };
+}
+
+async function folderOf(
+  folders: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of folders)
+    folder = await folder.getDirectoryHandle(part, { create });
+  return folder;
+}
+
+/** The file at a path of the private folder, read afresh; null when there is none. */
+export async function readPrivateFile(path: string): Promise<File | null> {
+  if (!privateFolderAvailable()) return null;
+  try {
+    const { folders, name } = splitPath(path);
+    const folder = await folderOf(folders, false);
+    return await (await folder.getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file at a path of the private folder, making its folders; replaces an older one. */
+export async function writePrivateFile(
+  path: string,
+  data: Blob | ReadableStream<Uint8Array>,
+): Promise<void> {
+  if (!privateFolderAvailable())
+    throw new Error("the private folder is not available");
+  const { folders, name } = splitPath(path);
+  const folder = await folderOf(folders, true);
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    if (data instanceof Blob) await writable.write(data);
+    else await data.pipeTo(writable, { preventClose: true });
+    await writable.close();
+  } catch (error) {
+    // A half-written file must not stand in for a downloaded one.
+    await writable.abort().catch(() => undefined);
+    await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Removes a file or a whole folder of the private folder; a missing one is no error. */
+export async function removePrivateEntry(path: string): Promise<void> {
+  if (!privateFolderAvailable()) return;
+  const { folders, name } = splitPath(path);
+  try {
+    const folder = await folderOf(folders, false);
+    await folder.removeEntry(name, { recursive: true });
+  } catch {
+    // nothing there
+  }
+}
+
+/** What the downloader reports: the HTTP status (0 without an answer) and the stored file's path. */
+export interface DownloadResult {
+  status: number;
+  /** Set only when the status is 200 and the file was stored whole. */
+  path: string | null;
+}
+
+/** The file name a download gets: the last part of the address's path, as a plain name. */
+export function downloadName(url: string): string {
+  const last = new URL(url, location.href).pathname.split("/").pop() ?? "";
+  let name: string;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    name = last;
+  }
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\\/\u0000-\u001f]/g, "_");
+  return name === "" || name === "." || name === ".." ? "download" : name;
+}
+
+/**
+ * Fetches an address into a folder of the private folder. A status other than 200 stores
+ * nothing; a failed connection or a file that could not be stored whole reports status 0.
+ */
+export async function downloadFile(
+  url: string,
+  folder: string,
+): Promise<DownloadResult> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: "no-store" });
+  } catch {
+    return { status: 0, path: null };
+  }
+  if (response.status !== 200 || response.body === null) {
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status, path: null };
+  }
+  const path = `${folder}/${downloadName(url)}`;
+  try {
+    await writePrivateFile(path, response.body);
+  } catch {
+    return { status: 0, path: null };
+  }
+  return { status: 200, path };
+}
