@@ -2,20 +2,6 @@ import type { ScreenLoader } from "./platform/windows";
 // The first screen comes with the entry chunk: no second round trip before it shows.
 import login from "./shell/login.vue";
 
-function headerOnly(
-  home: boolean,
-  scrollTop: boolean,
-  title?: string,
-): ScreenLoader {
-  return async () => ({
-    default: (await import("./shell/placeholder")).headerOnlyScreen({
-      home,
-      scrollTop,
-      title,
-    }),
-  });
-}
-
 /** Every screen by its window id; each loads on first open, in a chunk of its own. */
 export const screens: Record<string, ScreenLoader> = {
   login: async () => ({ default: login }),
