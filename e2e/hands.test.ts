@@ -404,8 +404,9 @@ const savingForms: SavingForm[] = [
   },
 ];
 
-/** The id of the window just beneath the top one. */
-function windowBelow(page: Page): Promise<string | null> {
+/** The id of the window just beneath the form, once the form is on top. */
+async function windowBelow(page: Page, id: string): Promise<string | null> {
+  await expect(topWindow(page)).toHaveAttribute("data-window", id);
   return page.locator("[data-window]").nth(-2).getAttribute("data-window");
 }
 
@@ -416,7 +417,7 @@ test.describe("leaving a form that saves", () => {
       fake,
     }) => {
       await form.open(page, fake);
-      const below = await windowBelow(page);
+      const below = await windowBelow(page, form.id);
       await page.goBack();
       await expect(windowOf(page, form.id)).toHaveCount(0);
       await expect(question(page)).toHaveCount(0);
@@ -425,7 +426,7 @@ test.describe("leaving a form that saves", () => {
 
     test(`${form.name}: changed, it asks first`, async ({ page, fake }) => {
       const window = await form.open(page, fake);
-      const below = await windowBelow(page);
+      const below = await windowBelow(page, form.id);
       await form.change(window, fake);
 
       // the header's back arrow asks; "继续填写" changes nothing
