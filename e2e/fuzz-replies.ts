@@ -176,6 +176,12 @@ export function loginOutcome(reply: Reply): "accepted" | "refusal" | "failure" {
   return islogin === 1 || islogin === "1" ? "accepted" : "refusal";
 }
 
+/** Whether a reply's body is empty or white space only. */
+export function isBlank(reply: Reply): boolean {
+  const body = bodyOf(reply);
+  return body !== null && body.trim() === "";
+}
+
 /** What a save must do after a reply: succeed, refuse (the form kept), or fail (alert, form kept). */
 export function saveOutcome(reply: Reply): "success" | "refusal" | "failure" {
   const body = bodyOf(reply);

@@ -15,6 +15,7 @@ import {
 } from "./fixtures";
 import {
   fuzzReply,
+  isBlank,
   listOutcome,
   loginOutcome,
   saveOutcome,
@@ -57,6 +58,8 @@ interface SaveScreen {
   fill(screen: Locator): Promise<Record<string, string>>;
   submit: string;
   windowId: string;
+  /** A blank reply shows "暂无数据" under the form instead of the refusal toast. */
+  blankShowsPlaceholder?: boolean;
 }
 
 async function fromMenu(page: Page, fake: FakeServer, label: string) {
@@ -73,6 +76,55 @@ async function fromLedgerForm(page: Page, fake: FakeServer, picker: string) {
     .last()
     .click();
   return windowOf(page, picker === "txt_sbname" ? "sbTaiZhangXuanZe" : "dept");
+}
+
+/** The repair form, opened with "新增" on the repair ledger (which a save goes back to). */
+async function repairForm(page: Page, fake: FakeServer) {
+  // a save's refresh reloads the ledger beneath
+  fake.on("sbrcwxtz", { json: [] });
+  const ledger = (await windowOf(page, "sbWeiWai").count())
+    ? windowOf(page, "sbWeiWai")
+    : await fromMenu(page, fake, "委外维修");
+  await ledger.locator("#btnadd").click();
+  const form = windowOf(page, "sbWeiWaiAdd");
+  await expect(form).not.toHaveAttribute("inert");
+  return form;
+}
+
+/**
+ * A form opened from a card's button: the list is searched (one record) when the window is not
+ * already on top, and the button of that card is tapped.
+ */
+async function fromCard(
+  page: Page,
+  fake: FakeServer,
+  menu: { label: string; window: string; method: OperationName },
+  record: Record<string, unknown>,
+  button: string,
+  formWindow: string,
+) {
+  fake.on(menu.method, { json: [record] });
+  let list = windowOf(page, menu.window);
+  if (!(await list.count())) {
+    list = await fromMenu(page, fake, menu.label);
+    await list.getByRole("button", { name: "查询" }).click();
+    await expect(list.locator("article")).toHaveCount(1);
+  }
+  await list
+    .locator("article")
+    .first()
+    .getByRole("button", { name: button })
+    .click();
+  const form = windowOf(page, formWindow);
+  await expect(form).not.toHaveAttribute("inert");
+  return form;
+}
+
+/** Types the values into the fields of those ids; returns them. */
+async function typeInto(form: Locator, typed: Record<string, string>) {
+  for (const [id, value] of Object.entries(typed))
+    await form.locator(`#${id}`).fill(value);
+  return typed;
 }
 
 const listScreens: ListScreen[] = [
@@ -137,6 +189,73 @@ const listScreens: ListScreen[] = [
     item: "li",
   },
   {
+    title: "overhaul reminders",
+    method: "sbdxtx",
+    keys: [
+      "sbname",
+      "ggxh",
+      "unit",
+      "factorydate",
+      "intowelldate",
+      "usetime",
+      "dxcycle",
+      "onedxdate",
+      "usestatus",
+      "location",
+    ],
+    open: (page, fake) => fromMenu(page, fake, "大修提醒"),
+    item: "article",
+  },
+  {
+    title: "lubrication plans",
+    method: "sbrhgl_data",
+    keys: [
+      "id",
+      "deptname",
+      "sbcode",
+      "sbname",
+      "rhbuwei",
+      "rhcycle",
+      "lastdate",
+      "zrr",
+      "beizhu",
+    ],
+    open: (page, fake) => fromMenu(page, fake, "润滑管理"),
+    item: "article",
+  },
+  {
+    title: "outsourced repair ledger",
+    method: "sbrcwxtz",
+    keys: [
+      "id",
+      "isfinish",
+      "appname",
+      "appdate",
+      "sbname",
+      "sbcode",
+      "startdate",
+      "enddate",
+      "finishdate",
+      "zbdate",
+      "wxmoney",
+    ],
+    open: (page, fake) => fromMenu(page, fake, "委外维修"),
+    item: "article",
+  },
+  {
+    title: "repair equipment chooser",
+    method: "sbxz",
+    keys: ["id", "sbname", "ggxh", "jldw", "outnum", "gsdw", "sydz"],
+    open: async (page, fake) => {
+      const form = await repairForm(page, fake);
+      await form.getByRole("button", { name: "选择设备编码" }).click();
+      const chooser = windowOf(page, "sbXZ");
+      await expect(chooser).not.toHaveAttribute("inert");
+      return chooser;
+    },
+    item: "li",
+  },
+  {
     title: "status chart",
     method: "getinfobyusestatus",
     keys: ["name", "value"],
@@ -182,6 +301,79 @@ const saveScreens: SaveScreen[] = [
     },
     submit: "提交",
     windowId: "sbTZadd",
+  },
+  {
+    title: "lubrication record",
+    method: "addrhdetails",
+    open: (page, fake) =>
+      fromCard(
+        page,
+        fake,
+        { label: "润滑管理", window: "sbRunHua", method: "sbrhgl_data" },
+        { id: 5, sbcode: "RH-1", sbname: "采煤机" },
+        "执行润滑",
+        "sbZXrunhua",
+      ),
+    fill: (form) =>
+      typeInto(form, {
+        tbyou: "<i>机油</i>",
+        nbaddyoul: "2.5",
+        txtmark: "\u202e备注",
+      }),
+    submit: "确定",
+    windowId: "sbZXrunhua",
+    blankShowsPlaceholder: true,
+  },
+  {
+    title: "repair completion",
+    method: "wxfinishdate",
+    open: (page, fake) =>
+      fromCard(
+        page,
+        fake,
+        { label: "委外维修", window: "sbWeiWai", method: "sbrcwxtz" },
+        { id: 7, isfinish: 1, sbname: "刮板输送机" },
+        "确认结束",
+        "sbWeiwaiFinish",
+      ),
+    fill: (form) => typeInto(form, { nbwxf: "1200.5", wxcj: "<b>厂家</b>" }),
+    submit: "提交",
+    windowId: "sbWeiwaiFinish",
+    blankShowsPlaceholder: true,
+  },
+  {
+    title: "scrapping",
+    method: "sbbf",
+    open: (page, fake) =>
+      fromCard(
+        page,
+        fake,
+        { label: "设备修改", window: "sbXiuGai", method: "sbxiugai" },
+        { id: 3, sbname: "乳化液泵站", sbcode: "BF-1" },
+        "报废",
+        "sbZXbaofei",
+      ),
+    fill: (form) => typeInto(form, { txtmark: "<img src=x>报废" }),
+    submit: "确定",
+    windowId: "sbZXbaofei",
+  },
+  {
+    title: "outsourced repair form",
+    method: "addwxtaizhangnew",
+    open: repairForm,
+    async fill(form) {
+      const typed = {
+        txtlzr: "模糊<b>拉走人</b>",
+        txtlzrdh: "13800000000",
+        txtsbremark: "\u202e备注",
+      };
+      for (const [id, value] of Object.entries(typed))
+        await form.locator(`#${id}`).fill(value);
+      return typed;
+    },
+    submit: "提交",
+    windowId: "sbWeiWaiAdd",
+    blankShowsPlaceholder: true,
   },
 ];
 
@@ -392,6 +584,10 @@ for (const screen of saveScreens) {
             .click();
           await fake.waitFor(screen.method, before + 1);
           const outcome = saveOutcome(reply);
+          const blank =
+            outcome === "refusal" &&
+            screen.blankShowsPlaceholder === true &&
+            isBlank(reply);
           const state = await waitForState(
             page,
             id,
@@ -402,8 +598,10 @@ for (const screen of saveScreens) {
                 ? !s.open && s.toasts.includes("提交成功")
                 : outcome === "failure"
                   ? s.alert !== null
-                  : s.toasts.includes("提交失败")),
-            `the save's outcome ${outcome}`,
+                  : blank
+                    ? s.placeholder
+                    : s.toasts.includes("提交失败")),
+            `the save's outcome ${blank ? "blank" : outcome}`,
           );
           expect(state.ran).toBe(false);
           expect(pageErrors).toEqual([]);

@@ -138,6 +138,22 @@ const notNumber = fc.oneof(
   oddText.filter((text) => /[^\d\s.-]/.test(text) && text.trim() !== ""),
 );
 const blank = fc.constantFrom(undefined, "", "   ", "\t");
+const outOfBoundsDay = fc.oneof(
+  fc.constantFrom("1899-12-31", "2200-01-01", "9999-12-31", "0001-01-01"),
+  fc.integer({ min: 2200, max: 9999 }).map((y) => `${y}-06-15`),
+);
+const outOfBoundsCycle = fc.oneof(
+  fc.constantFrom("1201", "999999999999", "-1"),
+  fc.integer({ min: 1201, max: 10 ** 9 }).map(String),
+);
+const withControl = fc
+  .tuple(
+    fc.string({ maxLength: 5 }),
+    fc.integer({ min: 0, max: 31 }),
+    fc.string({ maxLength: 5 }),
+  )
+  .map(([a, code, b]) => `${a}${String.fromCharCode(code)}${b}`)
+  .filter((text) => text.trim() !== "");
 
 const equipmentBase = {
   usedeptcode: "101",
@@ -199,6 +215,10 @@ const malformations: Partial<Record<OperationName, Malformation>> = {
       ["zcvalue", notNumber],
       ["outdate", impossibleDay],
       ["indate", impossibleDay],
+      ["buydate", outOfBoundsDay],
+      ["dxcycle", outOfBoundsCycle],
+      ["sbcode", withControl],
+      ["sbname", withControl],
     ],
   },
   editshebei: {
