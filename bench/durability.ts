@@ -51,11 +51,14 @@ try {
       acknowledged.push(step);
       if (round % 2 && acknowledged.length >= killAfter) crash();
     };
+    // Every client logs in before the writes start, so the crash never meets a login half-done.
+    const clients = await Promise.all(
+      Array.from({ length: CLIENTS }, () => loginClient(server.base)),
+    );
     const timer =
       round % 2 ? null : setTimeout(crash, 300 + Math.random() * 2500);
     await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const client = await loginClient(server.base);
+      clients.map(async (client) => {
         while (!dead) {
           try {
             await mix.runChain(client, ack);
