@@ -47,15 +47,7 @@ const acknowledged: Acknowledged[] = [];
 const errors = new Map<string, number>();
 let requests = 0;
 const memory: Array<[string, number]> = [];
-const started = Date.now();
-const end = started + seconds * 1000;
-
-const sampleAt = (label: string, at: number) =>
-  setTimeout(() => memory.push([label, server.residentMiB()]), at * 1000);
-const samples = [
-  sampleAt("after warm-up", Math.min(30, seconds * 0.1)),
-  sampleAt("middle", seconds / 2),
-];
+let end = 0;
 
 async function loop(client: BenchClient, n: number) {
   while (Date.now() < end) {
@@ -76,9 +68,24 @@ async function loop(client: BenchClient, n: number) {
 }
 
 try {
-  const clients = await Promise.all(
-    Array.from({ length: CONNECTIONS }, () => loginClient(server.base)),
-  );
+  // Logins go a few at a time: the server hashes at most a few passwords at once and turns
+  // away what its queue cannot hold.
+  const clients: BenchClient[] = [];
+  while (clients.length < CONNECTIONS)
+    clients.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(8, CONNECTIONS - clients.length) }, () =>
+          loginClient(server.base),
+        ),
+      )),
+    );
+  end = Date.now() + seconds * 1000;
+  const sampleAt = (label: string, at: number) =>
+    setTimeout(() => memory.push([label, server.residentMiB()]), at * 1000);
+  const samples = [
+    sampleAt("after warm-up", Math.min(30, seconds * 0.1)),
+    sampleAt("middle", seconds / 2),
+  ];
   await Promise.all(clients.map((client, n) => loop(client, n)));
   memory.push(["end", server.residentMiB()]);
   samples.forEach(clearTimeout);
