@@ -1,3 +1,4 @@
+import { lubricationKinds } from "../src/operations";
 import { addDays, dateTimeText, dayText, parseLooseDateTime } from "./dates";
 import { sessionUser, type Context, type HandlerTable } from "./dispatch";
 import { OVERHAUL_REMINDER_DAYS } from "./equipment";
@@ -353,8 +354,6 @@ export const maintenanceHandlers = {
     },
   },
 } satisfies Partial<HandlerTable>;
-
-export const lubricationKinds = ["首次加油", "补油", "首次换油", "正常换油"];
 
 async function lubricationPlans(ctx: Context<"sbrhgl_data">) {
   const f = ctx.fields;

@@ -29,6 +29,14 @@ function op<const K extends readonly string[], const R extends ReplyKind>(
   return { type, method, keys, reply, base };
 }
 
+/** The kinds of a lubrication record (`rhtype`), as the entry offers them and the server takes them. */
+export const lubricationKinds: readonly string[] = [
+  "首次加油",
+  "补油",
+  "首次换油",
+  "正常换油",
+];
+
 /** The 42 keys of the equipment record, in the order the form posts them. */
 export const equipmentKeys = [
   "gsdeptcode",
