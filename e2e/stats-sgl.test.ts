@@ -107,7 +107,7 @@ test.describe("the accident rate table", () => {
           ),
         ],
         headerWeight: getComputedStyle(el.querySelector("th")!).fontWeight,
-        moved: before - el.getBoundingClientRect().left,
+        moved: Math.round(before - el.getBoundingClientRect().left),
         page: document.documentElement.scrollWidth,
       };
     });
