@@ -7,13 +7,16 @@ vi.mock("vant/es/dialog/style", () => ({}));
 vi.mock("vant/es/action-sheet/style", () => ({}));
 
 /** The message of the alert showing now, or null. */
-async function shownAlert(): Promise<string | null> {
-  // a dismissed alert fades out over a few frames before the next may show
-  await new Promise((done) => setTimeout(done, 400));
+function shownAlert(): string | null {
   const dialog = [
     ...document.querySelectorAll<HTMLElement>(".van-dialog"),
   ].find((d) => d.style.display !== "none");
   return dialog?.querySelector(".van-dialog__message")?.textContent ?? null;
+}
+
+/** Waits for the alert showing to be this one (a dismissed alert fades out over a few frames). */
+async function expectShown(message: string | null): Promise<void> {
+  await expect.poll(shownAlert, { timeout: 3000, interval: 50 }).toBe(message);
 }
 
 describe("alerts", () => {
@@ -22,10 +25,10 @@ describe("alerts", () => {
     const second = vi.fn();
     void alert({ message: "回收成功" }).then(first);
     void alert({ message: "<网络连接失败，请重新尝试一下>" }).then(second);
-    expect(await shownAlert()).toBe("回收成功");
+    await expectShown("回收成功");
 
     expect(dismissTopDialog()).toBe(true);
-    expect(await shownAlert()).toBe("<网络连接失败，请重新尝试一下>");
+    await expectShown("<网络连接失败，请重新尝试一下>");
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
 
@@ -33,9 +36,9 @@ describe("alerts", () => {
     expect(dismissTopDialog()).toBe(true);
     const third = vi.fn();
     void alert({ message: "第三" }).then(third);
-    expect(await shownAlert()).toBe("第三");
+    await expectShown("第三");
     expect(dismissTopDialog()).toBe(true);
-    expect(await shownAlert()).toBeNull();
+    await expectShown(null);
     expect(dismissTopDialog()).toBe(false);
     expect([first, second, third].map((f) => f.mock.calls.length)).toEqual([
       1, 1, 1,
