@@ -22,17 +22,19 @@ const CONNECTIONS = 200;
 const dir = mkdtempSync(join(tmpdir(), "ardeno-soak-"));
 const dbFile = join(dir, "ardeno.db");
 
+// The reads look at another unit than the one the writes go to, so their replies keep their size
+// and the memory figures show the server, not a growing workload.
 const reads: Array<[OperationName, Record<string, string>]> = [
   [
     "loading",
-    { danwei: "东山煤矿", duizu: "0", sbname: "", sbloc: "", userid: "1" },
+    { danwei: "西岭煤矿", duizu: "0", sbname: "", sbloc: "", userid: "1" },
   ],
   ["loading", { danwei: "", duizu: "0", sbname: "泵", sbloc: "", userid: "1" }],
   ["deptlist", { deptname: "" }],
-  ["sbdxtx", { depcode: "101", sbname: "", userid: "1" }],
-  ["sbrcwxtz", { depcode: "东山煤矿" }],
-  ["getinfobyusestatus", { deptcode: "101" }],
-  ["getweixiufeiyongYear", { deptcode: "101", year: "2020" }],
+  ["sbdxtx", { depcode: "102", sbname: "", userid: "1" }],
+  ["sbrcwxtz", { depcode: "西岭煤矿" }],
+  ["getinfobyusestatus", { deptcode: "102" }],
+  ["getweixiufeiyongYear", { deptcode: "102", year: "2020" }],
   ["banben", {}],
 ];
 
