@@ -73,30 +73,35 @@ test("a differing version on the stand-in server is downloaded, checked and hand
   expect(new Uint8Array(readFileSync(await download.path()))).toEqual(apk);
 });
 
-test("a package that differs from the digest the stand-in server names is not installed", async ({
-  page,
-}) => {
-  const dir = mkdtempSync(join(tmpdir(), "ardeno-fullstack-update-"));
-  const updates = join(dir, "updates");
-  const { base } = await startStandIn({
-    dir,
-    updatesDir: updates,
-    version: {
-      banbenName: "9.0.0",
-      banbenCode: "900",
-      filename: "ardeno-9.0.0",
-    },
-  });
-  const apk = join(updates, "ardeno-9.0.0.apk");
-  writeFileSync(apk, zipSync({ "a.txt": strToU8("the released build") }));
-  // The phone asks for the record, then the package is swapped before it is fetched.
-  await page.route("**/UploadFiles/**", async (route) => {
-    writeFileSync(apk, zipSync({ "a.txt": strToU8("a swapped build") }));
-    await route.continue();
-  });
-  await page.goto(base);
-  await expectAlert(page, {
-    message: "安装文件失败[-22]：安装文件校验不符",
+test.describe("a package swapped on the server", () => {
+  // the swap is made in a page route, which requests through the service worker would bypass
+  test.use({ serviceWorkers: "block" });
+
+  test("a package that differs from the digest the stand-in server names is not installed", async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), "ardeno-fullstack-update-"));
+    const updates = join(dir, "updates");
+    const { base } = await startStandIn({
+      dir,
+      updatesDir: updates,
+      version: {
+        banbenName: "9.0.0",
+        banbenCode: "900",
+        filename: "ardeno-9.0.0",
+      },
+    });
+    const apk = join(updates, "ardeno-9.0.0.apk");
+    writeFileSync(apk, zipSync({ "a.txt": strToU8("the released build") }));
+    // The phone asks for the record, then the package is swapped before it is fetched.
+    await page.route("**/UploadFiles/**", async (route) => {
+      writeFileSync(apk, zipSync({ "a.txt": strToU8("a swapped build") }));
+      await route.continue();
+    });
+    await page.goto(base);
+    await expectAlert(page, {
+      message: "安装文件失败[-22]：安装文件校验不符",
+    });
   });
 });
 

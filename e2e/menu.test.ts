@@ -142,6 +142,17 @@ test.describe("the menu", () => {
     await expect(windowOf(page, "login")).toHaveCount(1);
   });
 
+  test("its header bar is styled before any module has opened", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    const header = windowOf(page, "index").locator("header");
+    // the bar's styles come with the menu itself, not with the first module's code
+    await expect(header).not.toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+    await expect(header).toHaveCSS("height", "46px");
+  });
+
   test("the person icon opens the settings", async ({ page, fake }) => {
     await login(page, fake);
     await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
