@@ -20,17 +20,6 @@ export interface CardAction {
   onTap: (row: ReplyRecord) => void;
 }
 
-/** The lines of one card, as [label, value text] pairs in the card's order. */
-export function cardLines(
-  card: readonly CardRow[],
-  record: ReplyRecord,
-): [string, string][] {
-  return card.map((row) => [
-    row.label,
-    (row.text ?? displayText)(record[row.key]),
-  ]);
-}
-
 /** Makes the card of one record: an `<article>` in the DOM contract, registered in `rowOf`. */
 type CardMaker = (record: ReplyRecord) => HTMLElement;
 
