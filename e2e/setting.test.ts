@@ -20,6 +20,7 @@ import {
   type Script,
 } from "./fixtures";
 import { axeFindings } from "./axe";
+import { expectPhotoShown, RED, BLUE, twoColourPng } from "./pictures";
 import type { FakeServer } from "./fake-server";
 
 const IPHONE =
@@ -445,6 +446,7 @@ test.describe("退出登录", () => {
       reply: { ...acceptedLogin, token: "tok-logout" },
     });
     await page.evaluate(() => localStorage.setItem("SWITCH_STATE", "true"));
+    await putHeadJpg(page, "#c00");
     expect((await readIndexedDb(page)).byteCount).toBeGreaterThan(0);
 
     await screen.locator("#exit").click();
@@ -478,6 +480,8 @@ test.describe("退出登录", () => {
     const db = await readIndexedDb(page);
     // What is left is the store's own key, no sealed password.
     expect(db.byteCount).toBe(0);
+    // nor the photo, which the next account on this phone would otherwise see
+    expect(await readHeadJpg(page)).toBeNull();
     expect(fake.requestsOf("login")).toHaveLength(1);
   });
 
@@ -523,6 +527,7 @@ test.describe("退出登录", () => {
     fake,
   }) => {
     let screen = await openSettings(page, fake, { account: "admin" });
+    await putHeadJpg(page, "#c00");
     await screen.locator("#exit").click();
     await page.getByText("注销当前账号").click();
     await fake.waitFor("banben", 2);
@@ -565,6 +570,7 @@ test.describe("退出登录", () => {
       fake,
     }) => {
       const screen = await openSettings(page, fake, { password: "pw-1" });
+      await putHeadJpg(page, "#c00");
       await screen.locator("#exit").click();
       await expect(page.locator(".van-action-sheet")).toHaveCount(0);
       await fake.waitFor("logout");
@@ -575,6 +581,7 @@ test.describe("退出登录", () => {
       await expect(login.locator("#password")).toHaveValue("");
       expect(await readStorage(page)).toEqual({});
       expect((await readIndexedDb(page)).byteCount).toBe(0);
+      expect(await readHeadJpg(page)).toBeNull();
     });
   });
 });
@@ -616,18 +623,6 @@ test.describe("the avatar", () => {
   }) => {
     const screen = await openSettings(page, fake, { account: "admin" });
     await screen.locator(".setting-account").click();
-    const photo = await page.evaluate(async () => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 1600;
-      canvas.height = 800;
-      const context = canvas.getContext("2d")!;
-      context.fillStyle = "#0a0";
-      context.fillRect(0, 0, 1600, 800);
-      const blob = await new Promise<Blob>((done) =>
-        canvas.toBlob((b) => done(b!), "image/png"),
-      );
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
     const chooser = page.waitForEvent("filechooser");
     await screen.getByText("头像", { exact: true }).click();
     await (
@@ -635,19 +630,23 @@ test.describe("the avatar", () => {
     ).setFiles({
       name: "photo.png",
       mimeType: "image/png",
-      buffer: Buffer.from(photo),
+      buffer: twoColourPng(1600, 800, RED, BLUE),
     });
     await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
     // A JPEG, scaled down to 512 px on its longer side.
     expect((await readHeadJpg(page))?.start).toEqual([0xff, 0xd8, 0xff]);
     expect(await pictureSize(screen.locator("#head-img1"))).toEqual([512, 256]);
+    // What the screen shows: the photo's middle, its red half on the left, its blue on the right.
+    await expectPhotoShown(screen.locator("#head-img1"));
 
     await page.goBack();
+    await expectPhotoShown(screen.locator("#head-img"));
     await page.goBack();
     await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
     await expect
       .poll(() => avatars(windowOf(page, "setting")))
       .toEqual(["blob", "blob"]);
+    await expectPhotoShown(windowOf(page, "setting").locator("#head-img"));
   });
 
   test("a file that is no picture keeps the avatar and says so", async ({

@@ -6,6 +6,7 @@ import {
   chmodSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { createSecureContext } from "node:tls";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -110,6 +111,8 @@ export interface BuildAppOptions {
    * @default 30000
    */
   bodyTimeoutMs?: number;
+  /** A certificate (with its chain) and its private key, PEM: the server then speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const handlers: HandlerTable = {
@@ -153,11 +156,22 @@ function requestOrigin(request: FastifyRequest): string | null {
   return `${request.protocol}://${host}`;
 }
 
+/** Refuses, before anything is opened, a certificate or key that is no PEM or that do not match. */
+function checkCertificate(tls: NonNullable<BuildAppOptions["tls"]>): void {
+  try {
+    createSecureContext(tls);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the TLS certificate and key cannot be used: ${reason}`);
+  }
+}
+
 /** Builds the server: the endpoint, `config.json`, the client and the update packages. */
 export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  if (options.tls) checkCertificate(options.tls);
   const database = await openDatabase(options.dbFile, {
     readers: options.readers,
   });
@@ -170,10 +184,14 @@ export async function buildApp(
     throw error;
   }
 
-  const app = Fastify({
+  const serverOptions = {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-  });
+  };
+  // An HTTPS server has other type parameters, but the routes and hooks see the same requests.
+  const app = (options.tls
+    ? Fastify({ ...serverOptions, https: options.tls })
+    : Fastify(serverOptions)) as unknown as FastifyInstance;
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;

@@ -124,6 +124,8 @@ describe("the served client's headers", () => {
       expect(directives.get("script-src")).toEqual(["'self'"]);
       expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
       expect(directives.get("object-src")).toEqual(["'none'"]);
+      // the client's own pictures: inline icons and the object URL of the stored avatar
+      expect(directives.get("img-src")).toEqual(["'self'", "data:", "blob:"]);
       expect(directives.get("connect-src")).toEqual([
         "'self'",
         "http://127.0.0.1:8090",

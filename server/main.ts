@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
 import { originOf } from "./cors";
@@ -26,6 +27,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
           throw new Error(`${name}: ${entry} is no http(s) origin`);
         return origin;
       });
+  const pem = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`${name}: cannot read ${path}: ${reason}`);
+    }
+  };
+  const certFile = text("ARDENO_TLS_CERT");
+  const keyFile = text("ARDENO_TLS_KEY");
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error(
+      "ARDENO_TLS_CERT and ARDENO_TLS_KEY go together: set both (to serve HTTPS) or neither",
+    );
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? {
+          cert: pem("ARDENO_TLS_CERT", certFile),
+          key: pem("ARDENO_TLS_KEY", keyFile),
+        }
+      : undefined;
   const dbFile = text("ARDENO_DB") ?? join("data", "ardeno.db");
   const versionName = text("ARDENO_VERSION_NAME");
   const options: BuildAppOptions = {
@@ -52,6 +74,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
     },
+    tls,
     logger: true,
   };
   return {
@@ -69,12 +92,40 @@ export async function main(): Promise<void> {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
   await app.listen({ port, host });
+  for (const line of startupLines(host, port, options.tls !== undefined))
+    console.log(line);
+}
+
+/** Whether only this machine can reach an address the server listens on. */
+function isLoopback(host: string): boolean {
+  return (
+    host === "localhost" ||
+    host === "::1" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/** What `npm start` prints once it listens: where to open it, and what plain HTTP costs phones. */
+export function startupLines(
+  host: string,
+  port: number,
+  tls: boolean,
+): string[] {
   const shown = host.includes(":")
     ? `[${host}]`
     : host === "0.0.0.0"
       ? "127.0.0.1"
       : host;
-  console.log(`Ardeno 已启动：在浏览器中打开 http://${shown}:${port}/`);
+  const lines = [
+    `Ardeno 已启动：在浏览器中打开 ${tls ? "https" : "http"}://${shown}:${port}/`,
+  ];
+  if (!tls && !isLoopback(host))
+    lines.push(
+      "注意：服务器以明文 HTTP 对外提供服务。手机从局域网地址打开时不在安全连接（HTTPS）中，" +
+        "将无法保存密码和自动登录、无法更换头像、无法下载更新，应用也不能离线打开。" +
+        "请设置 ARDENO_TLS_CERT 和 ARDENO_TLS_KEY，或在前面用反向代理提供 HTTPS（见 server/README.md）。",
+    );
+  return lines;
 }
 
 if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 
 /**
  * The Content-Security-Policy of the served client: its own scripts, styles, pictures and fonts
- * only (inline pictures and Vant's inline icon font as data: addresses), requests only to itself
+ * only (inline pictures and Vant's inline icon font as data: addresses, and the blob: addresses
+ * the client makes itself, such as the avatar read from its private folder), requests only to itself
  * and to its configured server addresses, and no framing by other sites. No inline script or
  * style element is needed: Vue and Vant set styles through the DOM's style properties, which the
  * policy does not restrict (e2e/content-policy.test.ts runs the built client under it).
@@ -15,7 +16,7 @@ export function contentSecurityPolicy(
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect}`,
     "object-src 'none'",

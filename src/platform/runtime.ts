@@ -13,6 +13,14 @@ export function osName(userAgent = navigator.userAgent): string {
   return "web";
 }
 
+/**
+ * Whether the page runs in a secure context (https, or localhost): only there do browsers offer
+ * WebCrypto, the private file system and service workers.
+ */
+export function secureContext(): boolean {
+  return globalThis.isSecureContext !== false;
+}
+
 /** The texts of the page left behind once the app has quit. */
 export const QUIT_PAGE = { text: "已退出", restart: "重新打开" } as const;
 

@@ -1,4 +1,8 @@
-import { readPrivateFile, writePrivateFile } from "../platform/files";
+import {
+  readPrivateFile,
+  removePrivateEntry,
+  writePrivateFile,
+} from "../platform/files";
 
 /** The avatar picture the user chose, at the root of the private folder. */
 export const AVATAR_FILE = "head.jpg";
@@ -56,4 +60,9 @@ export async function saveAvatar(photo: Blob): Promise<void> {
   } finally {
     bitmap.close();
   }
+}
+
+/** Removes the chosen avatar, so that the next account on this phone gets its own asset. */
+export function removeAvatar(): Promise<void> {
+  return removePrivateEntry(AVATAR_FILE);
 }

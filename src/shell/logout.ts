@@ -1,3 +1,4 @@
+import { removeAvatar } from "./avatar";
 import { callServer } from "./server";
 import { clearLoginRecord } from "./login-record";
 import { endSession } from "./session";
@@ -8,7 +9,7 @@ const LOGOUT_WAIT_MS = 2000;
 /**
  * Logs out: asks the server to end the session (silently; a server without the operation
  * answers an error, which is ignored), forgets the session's token in any case, then clears the
- * stored login.
+ * stored login and the avatar picture.
  */
 export async function logout(): Promise<void> {
   await Promise.race([
@@ -21,4 +22,5 @@ export async function logout(): Promise<void> {
   } catch {
     // The key-value store is already empty, so the saved password can no longer be filled in.
   }
+  await removeAvatar();
 }

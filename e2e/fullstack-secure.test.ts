@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test, expect, type Page } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import config from "../playwright.config";
+import { buildApp } from "../server/app";
+import {
+  makeTestCertificate,
+  type TestCertificate,
+} from "../server/test-certificate";
+import { CLIENT_DIST } from "./fake-server";
+import { expectAlert, readIndexedDb, windowOf } from "./fixtures";
+import { BLUE, expectPhotoShown, RED, twoColourPng } from "./pictures";
+
+// The client as phones meet it on the plant's network: from a host name that is not this
+// machine, over plain HTTP (no secure context) and over HTTPS with the server's own certificate.
+// Chromium resolves the name to the loopback, so nothing leaves the machine.
+const PLANT_HOST = "ardeno.plant.test";
+const ADMIN_PASSWORD = "plant-Pa55";
+const INSECURE_NOTE =
+  "当前连接不安全（非 HTTPS）：不会保存密码，应用无法离线打开";
+const AVATAR_NEEDS_HTTPS = "更换头像需要安全连接（HTTPS），当前连接不安全";
+
+test.use({
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [
+      ...(config.use?.launchOptions?.args ?? []),
+      `--host-resolver-rules=MAP ${PLANT_HOST} 127.0.0.1`,
+    ],
+  },
+});
+
+let certificate: TestCertificate;
+let dir: string;
+const servers: FastifyInstance[] = [];
+const ports = { http: 0, https: 0 };
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "ardeno-secure-"));
+  certificate = makeTestCertificate([PLANT_HOST, "localhost", "127.0.0.1"]);
+  for (const scheme of ["http", "https"] as const) {
+    // No bases: config.json names the origin each page came from, as on a phone.
+    const app = await buildApp({
+      dbFile: join(dir, `${scheme}.db`),
+      adminPassword: ADMIN_PASSWORD,
+      distDir: CLIENT_DIST,
+      seedSize: 0,
+      tls:
+        scheme === "https"
+          ? { cert: certificate.cert, key: certificate.key }
+          : undefined,
+    });
+    servers.push(app);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    ports[scheme] = (app.server.address() as { port: number }).port;
+  }
+});
+
+test.afterAll(async () => {
+  for (const app of servers.splice(0)) await app.close();
+  certificate?.remove();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function logIn(page: Page): Promise<void> {
+  const login = windowOf(page, "login");
+  await login.locator("#account").fill("admin");
+  await login.locator("#password").fill(ADMIN_PASSWORD);
+  await login.locator("#btnLogin").click();
+  await expect(windowOf(page, "index")).not.toHaveAttribute("inert");
+}
+
+/** Opens 设置 → 个人信息 from the menu. */
+async function openPersonalInfo(page: Page) {
+  await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
+  const setting = windowOf(page, "setting");
+  await setting.locator(".setting-account").click();
+  await expect(setting.locator("header h1")).toHaveText("个人信息");
+  return setting;
+}
+
+const origins = [
+  {
+    name: "localhost over plain HTTP",
+    scheme: "http",
+    host: "localhost",
+    secure: true,
+  },
+  {
+    name: `${PLANT_HOST} over plain HTTP`,
+    scheme: "http",
+    host: PLANT_HOST,
+    secure: false,
+  },
+  {
+    name: `${PLANT_HOST} over HTTPS`,
+    scheme: "https",
+    host: PLANT_HOST,
+    secure: true,
+  },
+] as const;
+
+for (const origin of origins) {
+  test.describe(`the client from ${origin.name}`, () => {
+    const url = () =>
+      `${origin.scheme}://${origin.host}:${ports[origin.scheme]}/`;
+
+    test(`the login screen ${origin.secure ? "says nothing of the connection" : "says once that it is not secure"}, and the password is ${origin.secure ? "" : "not "}saved`, async ({
+      page,
+    }) => {
+      await page.goto(url());
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(
+        origin.secure,
+      );
+      const login = windowOf(page, "login");
+      await expect(login.locator("#btnLogin")).toBeVisible();
+      const note = login.getByText(INSECURE_NOTE, { exact: true });
+      await expect(note).toHaveCount(origin.secure ? 0 : 1);
+      if (!origin.secure) {
+        // one line, under the form
+        const [form, line] = await Promise.all([
+          login.locator("form").boundingBox(),
+          note.boundingBox(),
+        ]);
+        expect(line!.y).toBeGreaterThanOrEqual(form!.y + form!.height);
+        expect(line!.height).toBeLessThan(24);
+      }
+
+      await logIn(page);
+      const stored = await readIndexedDb(page);
+      for (const text of stored.texts)
+        expect(text).not.toContain(ADMIN_PASSWORD);
+      if (origin.secure) expect(stored.byteCount).toBeGreaterThan(0);
+      else expect(stored.byteCount).toBe(0);
+
+      // The next start fills in the saved account, and the password only where it was saved.
+      await page.reload();
+      await expect(login.locator("#account")).toHaveValue("admin");
+      await expect(login.locator("#password")).toHaveValue(
+        origin.secure ? ADMIN_PASSWORD : "",
+      );
+    });
+
+    if (origin.secure) {
+      test("a picked avatar shows on both pictures", async ({ page }) => {
+        const violations: string[] = [];
+        page.on("console", (message) => {
+          if (/Content.Security.Policy|Refused to/i.test(message.text()))
+            violations.push(message.text());
+        });
+        await page.goto(url());
+        await logIn(page);
+        const setting = await openPersonalInfo(page);
+        const chooser = page.waitForEvent("filechooser");
+        await setting.getByText("头像", { exact: true }).click();
+        await (
+          await chooser
+        ).setFiles({
+          name: "photo.png",
+          mimeType: "image/png",
+          buffer: twoColourPng(600, 300, RED, BLUE),
+        });
+        await expectPhotoShown(setting.locator("#head-img1"));
+        await page.goBack();
+        await expectPhotoShown(setting.locator("#head-img"));
+        expect(violations).toEqual([]);
+      });
+    } else {
+      test("头像 says it needs a secure connection and opens no file chooser", async ({
+        page,
+      }) => {
+        let chooserOpened = false;
+        page.on("filechooser", () => (chooserOpened = true));
+        await page.goto(url());
+        await logIn(page);
+        const setting = await openPersonalInfo(page);
+        await setting.getByText("头像", { exact: true }).click();
+        await expectAlert(page, { message: AVATAR_NEEDS_HTTPS });
+        expect(chooserOpened).toBe(false);
+        // the account's own picture stays
+        await expect(setting.locator("#head-img1")).toHaveAttribute(
+          "src",
+          /images\/ld\.png$/,
+        );
+      });
+    }
+  });
+}
