@@ -378,7 +378,13 @@ describe("who did it", () => {
       (
         await server.post(
           "addshebei",
-          { sbcode: "WHO-1", sbname: "冒名设备", appname: "系统管理员" },
+          {
+            sbcode: "WHO-1",
+            sbname: "冒名设备",
+            appname: "系统管理员",
+            // A user's writes are for their own unit.
+            usedeptcode: "101",
+          },
           clerk,
         )
       ).text,
@@ -412,7 +418,12 @@ describe("who did it", () => {
       (
         await server.post(
           "addwxtaizhangnew",
-          { userid: clerkId, appname: "王建国", sbname: "冒名维修" },
+          {
+            userid: clerkId,
+            appname: "王建国",
+            sbname: "冒名维修",
+            tbdepcode: "101",
+          },
           clerk,
         )
       ).text,
