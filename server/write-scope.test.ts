@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OperationName } from "../src/operations";
+import { settingsFromEnv } from "./main";
 import {
   DEMO_PASSWORD,
   snapshot,
@@ -266,4 +267,22 @@ describe("with scoping turned off", () => {
       expect(reply.text).toBe(success(name));
     },
   );
+});
+
+describe("the setting", () => {
+  it.each([
+    [undefined, true],
+    ["on", true],
+    ["off", false],
+    ["OFF", false],
+  ])("ARDENO_WRITE_SCOPE=%s scopes writes: %s", (value, scoped) => {
+    const env = value === undefined ? {} : { ARDENO_WRITE_SCOPE: value };
+    expect(settingsFromEnv(env).options.writeScope).toBe(scoped);
+  });
+
+  it("refuses a value that is neither on nor off", () => {
+    expect(() => settingsFromEnv({ ARDENO_WRITE_SCOPE: "mine" })).toThrow(
+      /ARDENO_WRITE_SCOPE/,
+    );
+  });
 });
