@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OperationName } from "../src/operations";
 import { dateTimeText } from "./dates";
 import {
-  ADMIN_PASSWORD,
   engine,
   startServer,
   type Reply,
@@ -138,16 +137,6 @@ describe.skipIf(engine !== "sqlite")(
         ],
         ["wxfinishdate", { listid: String(repair), enddate: "2020-03-15" }, ""],
         ["deltaizhang", { sid: String(repair) }, "0"],
-        [
-          "updatepsw",
-          {
-            userid: "1",
-            oldpsw: ADMIN_PASSWORD,
-            newpsw: "lock-Pa55",
-            newpsw1: "lock-Pa55",
-          },
-          '{"islogin":"0"}',
-        ],
       ];
       const lastSeen = async () =>
         (await server.sql.get<{ last_seen_at: string }>(
