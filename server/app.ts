@@ -16,12 +16,17 @@ import Fastify, {
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
 import { REVALIDATE, serveClientFiles } from "./client-files";
-import { openDatabase, type OpenDatabase } from "./db/connection";
+import { isContention, openDatabase, type OpenDatabase } from "./db/connection";
 import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
-import { hasControlCharacter, maxLength, Refusal } from "./form";
+import {
+  hasControlCharacter,
+  hasHiddenCharacter,
+  maxLength,
+  Refusal,
+} from "./form";
 import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
@@ -41,6 +46,7 @@ import { registerSecurityHeaders } from "./security-headers";
 import { registerBodyTimeout } from "./body-timeout";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
+import { writeScopeOf } from "./write-scope";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -113,6 +119,24 @@ export interface BuildAppOptions {
   bodyTimeoutMs?: number;
   /** A certificate (with its chain) and its private key, PEM: the server then speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * How long a write waits for another process's write lock (SQLite), or keeps trying again
+   * after losing to concurrent transactions (PostgreSQL), before it answers its refusal.
+   * @default 5000
+   */
+  writeWaitMs?: number;
+  /**
+   * Writes only for the departments of the user's own unit and its teams (the administrator
+   * writes for all); false lets every user write for every department.
+   * @default true
+   */
+  writeScope?: boolean;
+  /**
+   * The password of the seed's demo users (one per mine) when a fresh database is seeded with
+   * equipment. Absent: on SQLite one is generated and written, readable by its owner only, to
+   * `demo-password.txt` beside the database file; on PostgreSQL the demo users get none.
+   */
+  demoPassword?: string;
 }
 
 const handlers: HandlerTable = {
@@ -174,6 +198,7 @@ export async function buildApp(
   if (options.tls) checkCertificate(options.tls);
   const database = await openDatabase(options.dbFile, {
     readers: options.readers,
+    writeWaitMs: options.writeWaitMs,
   });
   const { db } = database;
 
@@ -195,6 +220,7 @@ export async function buildApp(
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
+  const scoping = options.writeScope ?? true;
   const packages = options.updatesDir
     ? new PackageDigests(options.updatesDir)
     : null;
@@ -297,13 +323,14 @@ export async function buildApp(
       rows: (query) =>
         database.readers.rows(query.compile(), { signal: abandoned.signal }),
       write: database.write,
+      writeScope: async (on) => (user ? writeScopeOf(on, user, scoping) : null),
       fields: fields as Context<OperationName>["fields"],
       user,
       now: moment,
       limiter,
       address: request.ip,
-      startSession: (userId) => startSession(db, userId, moment),
-      endSession: () => endSession(db, token),
+      startSession: (userId) => startSession(database.write, userId, moment),
+      endSession: () => endSession(database.write, token),
       packageSha256: async (filename) =>
         packages ? packages.sha256(filename) : null,
     };
@@ -321,13 +348,20 @@ export async function buildApp(
           hasControlCharacter(key, fields[key]!)
         )
           throw new Refusal(`${key} 含有控制字符`);
+        if (operation.reply === "text" && hasHiddenCharacter(key, fields[key]!))
+          throw new Refusal(`${key} 含有不可见字符`);
       }
       result = await handler.handle(ctx);
     } catch (error) {
       if (error instanceof RequestAbandoned)
         return reply.code(499).type(TEXT).send("请求已取消");
       // Too many password checks waiting: turned down like a wrong password, and not counted.
-      if (!(error instanceof Refusal || error instanceof HashPoolBusy))
+      // A database kept busy by others past the write's wait: the operation's refusal, too.
+      if (!(
+        error instanceof Refusal ||
+        error instanceof HashPoolBusy ||
+        isContention(error)
+      ))
         throw error;
       // A search value that cannot be meant matches nothing.
       result = handler.refusal ?? [];
@@ -373,6 +407,9 @@ export async function buildApp(
   return app;
 }
 
+const passwordFile = (dbFile: string, name: string) =>
+  join(dirname(resolve(dbFile)), name);
+
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
   options: BuildAppOptions,
@@ -385,6 +422,7 @@ async function prepareData(
     .limit(1)
     .executeTakeFirst();
   if (!seeded) {
+    const size = options.seedSize ?? DEFAULT_SEED_SIZE;
     let password = options.adminPassword;
     if (!password) {
       if (engine === "postgres")
@@ -392,14 +430,28 @@ async function prepareData(
           "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
         );
       password = generatePassword();
-      const file = join(dirname(resolve(options.dbFile)), "admin-password.txt");
+      const file = passwordFile(options.dbFile, "admin-password.txt");
       writeFileSync(file, `${password}\n`, { mode: 0o600 });
       chmodSync(file, 0o600);
       console.log(`管理员账号 admin 的初始密码已写入 ${file}（仅所有者可读）`);
     }
+    // The demo users come with the demo data only, never on a real installation's size 0.
+    let demoPassword = size > 0 ? options.demoPassword : undefined;
+    if (size > 0 && !demoPassword && engine === "sqlite") {
+      demoPassword = generatePassword();
+      const file = passwordFile(options.dbFile, "demo-password.txt");
+      writeFileSync(file, `${demoPassword}\n`, { mode: 0o600 });
+      chmodSync(file, 0o600);
+      console.log(`演示账号的初始密码已写入 ${file}（仅所有者可读）`);
+    }
+    const [adminHash, demoHash] = await Promise.all([
+      hashPassword(password),
+      demoPassword ? hashPassword(demoPassword) : null,
+    ]);
     await seedDatabase(db, {
-      size: options.seedSize ?? DEFAULT_SEED_SIZE,
-      adminPasswordHash: await hashPassword(password),
+      size,
+      adminPasswordHash: adminHash,
+      demoPasswordHash: demoHash,
       now: moment,
     });
   }

@@ -5,6 +5,7 @@ import type { RowShape } from "./db/row-shapes";
 import type { Database } from "./db/schema";
 import type { LoginLimiter } from "./login-limit";
 import type { SessionUser } from "./session";
+import type { WriteScope } from "./write-scope";
 
 /** What one operation's handler gets: the database, the posted fields by catalogue key, the user. */
 export interface Context<N extends OperationName> {
@@ -22,6 +23,11 @@ export interface Context<N extends OperationName> {
   rows<R>(query: Compilable<R>): Promise<R[]>;
   /** A read-then-write in one transaction, safe beside concurrent writes of any server process. */
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * The departments the user may write for, read through the transaction given (null: all of
+   * them, for the administrator or with scoping off).
+   */
+  writeScope(db: Kysely<Database> | Transaction<Database>): Promise<WriteScope>;
   fields: FieldsOf<N>;
   /** Null only for the operations that need no session (`login`, `logout`, `banben`). */
   user: SessionUser | null;

@@ -27,6 +27,41 @@ export function hasControlCharacter(key: string, value: string): boolean {
   return (longKeys.has(key) ? controlInRemark : controlCharacter).test(value);
 }
 
+// Bidirectional embeddings, overrides and isolates: they make a text read otherwise than it is
+// stored ("abc" shown for "cba"), in a list, a log or a spreadsheet.
+const bidiControl = /[\u202a-\u202e\u2066-\u2069]/;
+// Zero-width spaces, joiners and marks and the byte-order mark: two codes that look alike
+// would be different codes.
+const zeroWidth = /[\u200b-\u200f\ufeff]/;
+
+/** Keys that hold a code or an id, which nothing may make look like another. */
+const codeKeys = new Set([
+  "sbcode",
+  "sbzccode",
+  "outnum",
+  "jhid",
+  "gsdeptcode",
+  "usedeptcode",
+  "usecode",
+  "tbdepcode",
+  "sbid",
+  "sid",
+  "lid",
+  "listid",
+  "userid",
+  "userID",
+]);
+
+/**
+ * Whether a value of a write holds a character that hides what it says: a bidirectional
+ * control anywhere, a zero-width character in a code.
+ */
+export function hasHiddenCharacter(key: string, value: string): boolean {
+  return (
+    bidiControl.test(value) || (codeKeys.has(key) && zeroWidth.test(value))
+  );
+}
+
 /** An empty text gives null; otherwise a plain decimal number, or a refusal. */
 export function optionalNumber(value: string, what: string): number | null {
   const text = value.trim();

@@ -5,6 +5,7 @@ import { codeTaken, equipmentValues } from "./equipment";
 import { recordId, Refusal, requiredDay } from "./form";
 import { deptFilter } from "./lookup";
 import { contains } from "./sql";
+import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
 /** A month or year filter of a search form: empty, or digits within the range. */
 function optionalWhole(
@@ -140,10 +141,14 @@ export const ledgerHandlers = {
 
   editshebei: {
     refusal: "修改失败",
-    async handle({ fields, now, write }) {
+    async handle({ fields, now, write, writeScope }) {
       const id = recordId(fields.sbid, "设备编号");
       return write(async (trx) => {
+        const scope = await writeScope(trx);
+        await requireEquipmentWithin(trx, scope, id);
         const values = await equipmentValues(trx, fields);
+        // Nor may an edit hand the record to another unit.
+        requireWithin(scope, [values.user_dept_id, values.team_id], "使用单位");
         if (await codeTaken(trx, values.code, id))
           throw new Refusal("设备编码已存在");
         const result = await trx
@@ -254,10 +259,11 @@ export const ledgerHandlers = {
   sbhs: {
     refusal: "回收失败",
     // Recycling moves an in-ledger record to the recycle bin; it stays in the database.
-    async handle({ fields, now, write }) {
+    async handle({ fields, now, write, writeScope }) {
       const id = recordId(fields.sid, "设备编号");
-      const result = await write((trx) =>
-        trx
+      const result = await write(async (trx) => {
+        await requireEquipmentWithin(trx, await writeScope(trx), id);
+        return trx
           .updateTable("equipment")
           .set({
             ledger_state: "recycled",
@@ -266,8 +272,8 @@ export const ledgerHandlers = {
           })
           .where("id", "=", id)
           .where("ledger_state", "=", "in_use")
-          .executeTakeFirst(),
-      );
+          .executeTakeFirst();
+      });
       if (result.numUpdatedRows === 0n) throw new Refusal("台账中没有这台设备");
       return "回收成功";
     },
@@ -279,8 +285,9 @@ export const ledgerHandlers = {
       const { fields, now, write } = ctx;
       const id = recordId(fields.lid, "设备编号");
       const day = requiredDay(fields.rhdate, "报废日期");
-      const result = await write((trx) =>
-        trx
+      const result = await write(async (trx) => {
+        await requireEquipmentWithin(trx, await ctx.writeScope(trx), id);
+        return trx
           .updateTable("equipment")
           .set({
             ledger_state: "scrapped",
@@ -292,8 +299,8 @@ export const ledgerHandlers = {
           })
           .where("id", "=", id)
           .where("ledger_state", "=", "in_use")
-          .executeTakeFirst(),
-      );
+          .executeTakeFirst();
+      });
       if (result.numUpdatedRows === 0n) throw new Refusal("台账中没有这台设备");
       return "1";
     },
@@ -305,6 +312,11 @@ export const ledgerHandlers = {
       const { fields, now, write } = ctx;
       return write(async (trx) => {
         const values = await equipmentValues(trx, fields);
+        requireWithin(
+          await ctx.writeScope(trx),
+          [values.user_dept_id, values.team_id],
+          "使用单位",
+        );
         // Codes identify equipment for good: a scrapped machine's code is not handed out again.
         if (await codeTaken(trx, values.code, null))
           throw new Refusal("设备编码已存在");

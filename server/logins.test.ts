@@ -12,6 +12,7 @@ import {
   vi,
 } from "vitest";
 import { buildApp } from "./app";
+import { settingsFromEnv } from "./main";
 import { HashPool, HashPoolBusy } from "./hash-pool";
 import { hashPassword, hashPool } from "./passwords";
 import { ADMIN_PASSWORD, startServer, type TestServer } from "./test-server";
@@ -325,24 +326,38 @@ describe("sessions", () => {
     expect((await server.post("deptlist", {}, phone)).status).toBe(403);
   });
 
-  it("end after the setting's idle hours; every request keeps one alive", async () => {
-    const idle = await startServer({
-      now: () => clock,
-      seedSize: 0,
-      sessionIdleHours: 2,
-    });
-    try {
-      const token = await idle.login();
-      for (let i = 0; i < 4; i++) {
-        clock = new Date(clock.getTime() + 2 * HOUR - MINUTE);
-        expect((await idle.post("deptlist", {}, token)).status).toBe(200);
+  it.each(["2", "0.25"])(
+    "end after ARDENO_SESSION_IDLE_HOURS=%s hours idle; every request keeps one alive",
+    async (setting) => {
+      const hours = settingsFromEnv({ ARDENO_SESSION_IDLE_HOURS: setting })
+        .options.sessionIdleHours!;
+      const idle = await startServer({
+        now: () => clock,
+        seedSize: 0,
+        sessionIdleHours: hours,
+      });
+      try {
+        const token = await idle.login();
+        for (let i = 0; i < 4; i++) {
+          clock = new Date(clock.getTime() + hours * HOUR - MINUTE);
+          expect((await idle.post("deptlist", {}, token)).status).toBe(200);
+        }
+        clock = new Date(clock.getTime() + hours * HOUR + MINUTE);
+        expect((await idle.post("deptlist", {}, token)).status).toBe(403);
+      } finally {
+        await idle.close();
       }
-      clock = new Date(clock.getTime() + 2 * HOUR + MINUTE);
-      expect((await idle.post("deptlist", {}, token)).status).toBe(403);
-    } finally {
-      await idle.close();
-    }
-  });
+    },
+  );
+
+  it.each(["0", "-1", "abc", "1e3", "0.0"])(
+    "refuse ARDENO_SESSION_IDLE_HOURS=%s at start",
+    (setting) => {
+      expect(() =>
+        settingsFromEnv({ ARDENO_SESSION_IDLE_HOURS: setting }),
+      ).toThrow(/ARDENO_SESSION_IDLE_HOURS/);
+    },
+  );
 
   it("still end twelve hours after their login, however busy", async () => {
     const token = await server.login();
@@ -378,7 +393,13 @@ describe("who did it", () => {
       (
         await server.post(
           "addshebei",
-          { sbcode: "WHO-1", sbname: "冒名设备", appname: "系统管理员" },
+          {
+            sbcode: "WHO-1",
+            sbname: "冒名设备",
+            appname: "系统管理员",
+            // A user's writes are for their own unit.
+            usedeptcode: "101",
+          },
           clerk,
         )
       ).text,
@@ -412,7 +433,12 @@ describe("who did it", () => {
       (
         await server.post(
           "addwxtaizhangnew",
-          { userid: clerkId, appname: "王建国", sbname: "冒名维修" },
+          {
+            userid: clerkId,
+            appname: "王建国",
+            sbname: "冒名维修",
+            tbdepcode: "101",
+          },
           clerk,
         )
       ).text,

@@ -17,6 +17,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     if (value < 1) throw new Error(`${name} must be at least 1`);
     return value;
   };
+  // A decimal number above 0: 0.25 hours is a quarter of an hour.
+  const fraction = (name: string, fallback: number) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+(\.\d+)?$|^\.\d+$/.test(value) || !(Number(value) > 0))
+      throw new Error(`${name} must be a number above 0`);
+    return Number(value);
+  };
+  const onOff = (name: string, fallback: boolean) => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (["on", "1", "true", "yes"].includes(value)) return true;
+    if (["off", "0", "false", "no"].includes(value)) return false;
+    throw new Error(`${name} must be on or off`);
+  };
   const origins = (name: string) =>
     (text(name) ?? "")
       .split(/[\s,]+/)
@@ -53,6 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const options: BuildAppOptions = {
     dbFile,
     adminPassword: text("ARDENO_ADMIN_PASSWORD"),
+    demoPassword: text("ARDENO_DEMO_PASSWORD"),
     distDir: text("ARDENO_DIST_DIR") ?? "dist",
     updatesDir: text("ARDENO_UPDATES_DIR") ?? join("data", "updates"),
     intranetBase: text("ARDENO_INTRANET_BASE"),
@@ -69,8 +85,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     seedSize: whole("ARDENO_SEED_SIZE", 300),
     readers: text("ARDENO_READERS") ? whole("ARDENO_READERS", 1) : undefined,
     corsOrigins: origins("ARDENO_CORS_ORIGINS"),
-    sessionIdleHours: positive("ARDENO_SESSION_IDLE_HOURS", 1),
+    sessionIdleHours: fraction("ARDENO_SESSION_IDLE_HOURS", 1),
     bodyTimeoutMs: whole("ARDENO_BODY_TIMEOUT_MS", 30_000),
+    writeWaitMs: whole("ARDENO_WRITE_WAIT_MS", 5000),
+    writeScope: onOff("ARDENO_WRITE_SCOPE", true),
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
     },

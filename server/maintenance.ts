@@ -12,6 +12,7 @@ import {
 } from "./form";
 import { deptFilter } from "./lookup";
 import { contains } from "./sql";
+import { requireRepairWithin, requireWithin } from "./write-scope";
 
 const repairColumns = [
   "r.id",
@@ -177,11 +178,23 @@ export const maintenanceHandlers = {
         const plan = await trx
           .selectFrom("lube_plan as p")
           .innerJoin("equipment as e", "e.id", "p.equipment_id")
-          .select(["p.id", "p.last_date", "p.cycle_days", "p.advance_days"])
+          .select([
+            "p.id",
+            "p.last_date",
+            "p.cycle_days",
+            "p.advance_days",
+            "e.user_dept_id",
+            "e.team_id",
+          ])
           .where("p.id", "=", planId)
           .where("e.ledger_state", "=", "in_use")
           .executeTakeFirst();
         if (!plan) throw new Refusal("润滑计划不存在");
+        requireWithin(
+          await ctx.writeScope(trx),
+          [plan.user_dept_id, plan.team_id],
+          "设备",
+        );
         await trx
           .insertInto("lube_record")
           .values({
@@ -233,16 +246,17 @@ export const maintenanceHandlers = {
   deltaizhang: {
     refusal: "0",
     // Deleting takes the repair out of every list and sum; the row is kept, marked deleted.
-    async handle({ fields, now, write }) {
+    async handle({ fields, now, write, writeScope }) {
       const id = recordId(fields.sid, "维修记录");
-      const result = await write((trx) =>
-        trx
+      const result = await write(async (trx) => {
+        await requireRepairWithin(trx, await writeScope(trx), id);
+        return trx
           .updateTable("repair")
           .set({ deleted_at: dateTimeText(now) })
           .where("id", "=", id)
           .where("deleted_at", "is", null)
-          .executeTakeFirst(),
-      );
+          .executeTakeFirst();
+      });
       if (result.numUpdatedRows === 0n) throw new Refusal("维修记录不存在");
       return "1";
     },
@@ -266,6 +280,11 @@ export const maintenanceHandlers = {
     async handle(ctx) {
       return ctx.write(async (trx) => {
         const values = await repairValues({ ...ctx, db: trx });
+        requireWithin(
+          await ctx.writeScope(trx),
+          [values.report_dept_id],
+          "填报单位",
+        );
         await trx
           .insertInto("repair")
           .values({
@@ -285,7 +304,10 @@ export const maintenanceHandlers = {
     async handle(ctx) {
       const id = recordId(ctx.fields.sid, "维修记录");
       return ctx.write(async (trx) => {
+        const scope = await ctx.writeScope(trx);
+        await requireRepairWithin(trx, scope, id);
         const values = await repairValues({ ...ctx, db: trx });
+        requireWithin(scope, [values.report_dept_id], "填报单位");
         const result = await trx
           .updateTable("repair")
           .set(values)
@@ -326,14 +348,15 @@ export const maintenanceHandlers = {
     refusal: "",
     // Finishing closes an open repair: its end, cost and warranty are recorded and its cost
     // enters the month of its end in the outsourced-repair sums.
-    async handle({ fields, write }) {
+    async handle({ fields, write, writeScope }) {
       const id = recordId(fields.listid, "维修记录");
       const finished = requiredDay(fields.enddate, "结束日期");
       const warranty = optionalDay(fields.zbdate, "质保到期日期");
       const cost = optionalNumber(fields.sbwxf, "维修费用");
       if (cost !== null && cost < 0) throw new Refusal("维修费用不能为负");
-      const result = await write((trx) =>
-        trx
+      const result = await write(async (trx) => {
+        await requireRepairWithin(trx, await writeScope(trx), id);
+        return trx
           .updateTable("repair")
           .set((eb) => ({
             status: 2,
@@ -346,8 +369,8 @@ export const maintenanceHandlers = {
           .where("id", "=", id)
           .where("status", "=", 1)
           .where("deleted_at", "is", null)
-          .executeTakeFirst(),
-      );
+          .executeTakeFirst();
+      });
       if (result.numUpdatedRows === 0n)
         throw new Refusal("没有待结束的维修记录");
       return "1";

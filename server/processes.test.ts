@@ -13,7 +13,10 @@ import {
   startServerProcess,
   type ServerProcess,
 } from "../bench/server-process";
-import { ADMIN_PASSWORD, engine, freshDatabase } from "./test-server";
+import { ADMIN_PASSWORD, engine, freshDatabase, openSql } from "./test-server";
+
+// How long the conflicting writers run: ARDENO_CONFLICT_SECONDS=60 for the long run.
+const CONFLICT_SECONDS = Number(process.env.ARDENO_CONFLICT_SECONDS ?? "8");
 
 const serverProcess = (db: string, dir: string) =>
   startServerProcess({
@@ -99,6 +102,121 @@ describe.skipIf(engine !== "postgres")(
       // The code is taken for both.
       expect((await post(b, "addshebei", form, session)).text).toBe("0");
     });
+
+    it(
+      `answers 16 clients writing the same records over both for ${CONFLICT_SECONDS} s without a 5xx`,
+      async () => {
+        const sql = openSql(database.target);
+        const ids = async (query: string) =>
+          (await sql.all<{ id: number; code?: string }>(query)).map((r) => ({
+            id: String(r.id),
+            code: r.code ?? "",
+          }));
+        const hot = await ids(
+          "SELECT id, code FROM equipment WHERE ledger_state = 'in_use' AND user_dept_id = (SELECT id FROM dept WHERE code = '101') ORDER BY id LIMIT 3",
+        );
+        const scrappable = await ids(
+          "SELECT id FROM equipment WHERE ledger_state = 'in_use' AND user_dept_id = (SELECT id FROM dept WHERE code = '102') ORDER BY id LIMIT 6",
+        );
+        const plans = await ids(
+          "SELECT p.id FROM lube_plan p JOIN equipment e ON e.id = p.equipment_id WHERE e.ledger_state = 'in_use' AND e.user_dept_id = (SELECT id FROM dept WHERE code = '103') ORDER BY p.id LIMIT 2",
+        );
+        await sql.close();
+        const sessions = [
+          (await login(a, "admin", ADMIN_PASSWORD)).session,
+          (await login(b, "admin", ADMIN_PASSWORD)).session,
+        ];
+        const pick = <T>(list: T[]) =>
+          list[Math.floor(Math.random() * list.length)]!;
+        const counts = new Map<string, number>();
+        const count = (key: string) =>
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        const fail: string[] = [];
+        const form = (fields: Record<string, string>) => ({
+          ...Object.fromEntries(equipmentKeys.map((k) => [k, ""])),
+          usedeptcode: "101",
+          ...fields,
+        });
+        // Every write meets others on the same rows, so PostgreSQL keeps failing some of them.
+        const writes: Array<() => [OperationName, Record<string, string>]> = [
+          () => {
+            const e = pick(hot);
+            return [
+              "editshebei",
+              form({
+                sbid: e.id,
+                sbcode: e.code,
+                sbname: `冲突${Math.random()}`,
+              }),
+            ];
+          },
+          () => [
+            "addrhdetails",
+            {
+              lid: pick(plans).id,
+              rhdate: "2020-03-15",
+              rhtype: "补油",
+              rhl: "1",
+            },
+          ],
+          () => [
+            "addshebei",
+            form({
+              sbcode: `CF-${Math.floor(Math.random() * 400)}`,
+              sbname: "抢号",
+            }),
+          ],
+          () => [
+            "sbbf",
+            {
+              lid: pick(scrappable).id,
+              rhdate: "2020-03-15",
+              rhremark: "抢报废",
+            },
+          ],
+          () => [
+            "addwxtaizhangnew",
+            {
+              userid: "1",
+              sbname: "冲突维修",
+              tbdepcode: "101",
+              sbcode: pick(hot).code,
+            },
+          ],
+        ];
+        const until = Date.now() + CONFLICT_SECONDS * 1000;
+        await Promise.all(
+          Array.from({ length: 16 }, async (_, client) => {
+            const server = client % 2 === 0 ? a : b;
+            while (Date.now() < until) {
+              const [name, fields] = pick(writes)();
+              const reply = await post(
+                server,
+                name,
+                fields,
+                sessions[client % 2]!,
+              );
+              count(`${name} ${reply.status} ${reply.text}`);
+              if (reply.status !== 200)
+                fail.push(
+                  `${name} ${reply.status} ${reply.text.slice(0, 100)}`,
+                );
+            }
+          }),
+        );
+        const total = [...counts.values()].reduce((x, y) => x + y, 0);
+        console.log(
+          `${total} conflicting writes in ${CONFLICT_SECONDS} s over two processes:`,
+          Object.fromEntries([...counts].sort()),
+        );
+        expect(fail.length, fail.slice(0, 5).join("\n")).toBe(0);
+        // Both kinds of outcome happened: writes that won, and writes refused for a lost race.
+        expect(counts.get("addshebei 200 1")).toBeGreaterThan(0);
+        expect(counts.get("addshebei 200 0")).toBeGreaterThan(0);
+        expect(counts.get("editshebei 200 1")).toBeGreaterThan(0);
+      },
+      CONFLICT_SECONDS * 1000 + 60_000,
+    );
 
     it("holds a lock counted on one on the other", async () => {
       for (let i = 0; i < 6; i++)

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { isContention, type OpenDatabase } from "./db/connection";
 import type { Database } from "./db/schema";
 import { dateTimeText } from "./dates";
 
@@ -7,7 +8,8 @@ import { dateTimeText } from "./dates";
 export const SESSION_HOURS = 12;
 /** A session that served no request for this long ends (the default of the setting). */
 export const DEFAULT_SESSION_IDLE_HOURS = 1;
-// The last-seen stamp is written at most this often per session, not at every request.
+// The last-seen stamp is written at most this often per session, not at every request (more
+// often for an idle end shorter than ten minutes).
 const SEEN_RESOLUTION_MS = 60_000;
 
 /** The logged-in user a request carries, as the operations need it. */
@@ -29,13 +31,13 @@ const hashToken = (token: string) =>
 
 /** Starts a session for the user and hands back its token, which only the login reply carries. */
 export async function startSession(
-  db: Kysely<Database>,
+  write: OpenDatabase["write"],
   userId: number,
   now: Date,
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const expires = new Date(now.getTime() + SESSION_HOURS * 3600_000);
-  await db.transaction().execute(async (trx) => {
+  await write(async (trx) => {
     await trx
       .deleteFrom("session")
       .where("expires_at", "<=", dateTimeText(now))
@@ -91,13 +93,21 @@ export async function findSession(
     .where("s.last_seen_at", ">", idleSince)
     .executeTakeFirst();
   if (!row) return null;
-  const seen = dateTimeText(new Date(now.getTime() - SEEN_RESOLUTION_MS));
-  if (row.last_seen_at < seen)
-    await db
-      .updateTable("session")
-      .set({ last_seen_at: dateTimeText(now) })
-      .where("token_hash", "=", tokenHash)
-      .execute();
+  const resolution = Math.min(SEEN_RESOLUTION_MS, (idleHours * 3600_000) / 10);
+  const seen = dateTimeText(new Date(now.getTime() - resolution));
+  if (row.last_seen_at < seen) {
+    try {
+      await db
+        .updateTable("session")
+        .set({ last_seen_at: dateTimeText(now) })
+        .where("token_hash", "=", tokenHash)
+        .execute();
+    } catch (error) {
+      // Another process holds the write lock: the stamp waits for a later request, and this
+      // one is served all the same.
+      if (!isContention(error)) throw error;
+    }
+  }
   return {
     id: row.id,
     account: row.account,
@@ -124,12 +134,14 @@ export async function endOtherSessions(
 
 /** Ends the session of a token; an unknown or missing token ends nothing. */
 export async function endSession(
-  db: Kysely<Database>,
+  write: OpenDatabase["write"],
   token: string | undefined,
 ): Promise<void> {
   if (!token || token.length > 100) return;
-  await db
-    .deleteFrom("session")
-    .where("token_hash", "=", hashToken(token))
-    .execute();
+  await write((trx) =>
+    trx
+      .deleteFrom("session")
+      .where("token_hash", "=", hashToken(token))
+      .execute(),
+  );
 }

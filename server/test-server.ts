@@ -146,6 +146,8 @@ export const openSql = (target: string): Sql =>
 
 /** The administrator's password of every test server. */
 export const ADMIN_PASSWORD = "test-admin-Pa55";
+/** The password of the seed's demo users (`dongshan`, `xiling`, `beichuan`) on test servers. */
+export const DEMO_PASSWORD = "test-demo-Pa55";
 
 export interface Reply {
   status: number;
@@ -200,6 +202,7 @@ export async function startServer(
   const settings: BuildAppOptions = {
     dbFile,
     adminPassword: ADMIN_PASSWORD,
+    demoPassword: DEMO_PASSWORD,
     seedSize: 40,
     readers: 2,
     now: () => new Date(2020, 2, 15, 10, 0, 0),

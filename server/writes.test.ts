@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OperationName } from "../src/operations";
 import { engine, snapshot, startServer, type TestServer } from "./test-server";
 
 let server: TestServer;
@@ -155,6 +156,8 @@ describe.skipIf(engine !== "sqlite")("a busy database", () => {
       ],
       { cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"] },
     );
+    // Listened for at once: the holder may be gone before the write is answered.
+    const exited = new Promise((resolve) => holder.once("exit", resolve));
     await new Promise<void>((resolve) =>
       holder.stdout.once("data", () => resolve()),
     );
@@ -167,7 +170,7 @@ describe.skipIf(engine !== "sqlite")("a busy database", () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toBe("1");
     expect(Date.now() - t0).toBeGreaterThan(300);
-    await new Promise((resolve) => holder.once("exit", resolve));
+    await exited;
   });
 });
 
@@ -198,5 +201,168 @@ describe("a trickling request body", () => {
     socket.destroy();
     expect(closed).toBeGreaterThan(500);
     expect(closed).toBeLessThan(3000);
+  });
+});
+
+describe("characters that hide what a text says", () => {
+  let equipmentId: string;
+  let planId: string;
+  let repairId: string;
+  beforeAll(async () => {
+    expect(
+      (await server.post("addshebei", equipment({ usedeptcode: "101" }), token))
+        .text,
+    ).toBe("1");
+    equipmentId = String(
+      (await server.sql.get<{ id: number }>(
+        "SELECT max(id) AS id FROM equipment",
+      ))!.id,
+    );
+    planId = String(
+      (await server.sql.get<{ id: number }>(
+        "SELECT p.id FROM lube_plan p JOIN equipment e ON e.id = p.equipment_id WHERE e.ledger_state = 'in_use' ORDER BY p.id LIMIT 1",
+      ))!.id,
+    );
+    expect(
+      (
+        await server.post(
+          "addwxtaizhangnew",
+          { userid: "1", sbname: "隐藏字符", tbdepcode: "101" },
+          token,
+        )
+      ).text,
+    ).toBe("1");
+    repairId = String(
+      (await server.sql.get<{ id: number }>(
+        "SELECT max(id) AS id FROM repair",
+      ))!.id,
+    );
+  });
+
+  // Each form is saved as it stands when `c` is empty; with the character it is refused.
+  const cases: Array<
+    [string, OperationName, (c: string) => Record<string, string>, string]
+  > = [
+    [
+      "U+202E (right-to-left override) in a name",
+      "addshebei",
+      (c) => equipment({ sbname: `机${c}器` }),
+      "0",
+    ],
+    [
+      "U+202A (left-to-right embedding) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H-A${c}` }),
+      "0",
+    ],
+    [
+      "U+2066 (left-to-right isolate) in a remark",
+      "addshebei",
+      (c) => equipment({ marks: `备注${c}` }),
+      "0",
+    ],
+    [
+      "U+2069 (pop directional isolate) in an edit's manufacturer",
+      "editshebei",
+      (c) => ({
+        ...equipment({ changjia: `厂${c}`, usedeptcode: "101" }),
+        sbid: equipmentId,
+      }),
+      "修改失败",
+    ],
+    [
+      "U+200B (zero-width space) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H-B${c}1` }),
+      "0",
+    ],
+    [
+      "U+FEFF (byte-order mark) before a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `${c}H-C` }),
+      "0",
+    ],
+    [
+      "U+200D (zero-width joiner) in an asset code",
+      "addshebei",
+      (c) => equipment({ sbzccode: `ZC${c}01` }),
+      "0",
+    ],
+    [
+      "U+200F (right-to-left mark) in a repair's equipment code",
+      "addwxtaizhangnew",
+      (c) => ({
+        userid: "1",
+        sbname: "泵",
+        sbcode: `B-1${c}`,
+        tbdepcode: "101",
+      }),
+      "",
+    ],
+    [
+      "U+202B (right-to-left embedding) in a repair's remark",
+      "editwxtaizhangnew",
+      (c) => ({
+        userid: "1",
+        sid: repairId,
+        sbname: "泵",
+        tbdepcode: "101",
+        sbremark: `修${c}好`,
+      }),
+      "",
+    ],
+    [
+      "U+202D (left-to-right override) in a lubricant",
+      "addrhdetails",
+      (c) => ({
+        lid: planId,
+        rhdate: "2020-03-15",
+        rhtype: "补油",
+        rhyou: `油${c}`,
+      }),
+      "",
+    ],
+    [
+      "U+2067 (right-to-left isolate) in a scrapping remark",
+      "sbbf",
+      (c) => ({ lid: equipmentId, rhdate: "2020-03-15", rhremark: `报废${c}` }),
+      "0",
+    ],
+    [
+      "U+202C (pop directional formatting) in the repairer",
+      "wxfinishdate",
+      (c) => ({ listid: repairId, enddate: "2020-03-15", wxcj: `厂${c}` }),
+      "",
+    ],
+  ];
+  const hidden = (label: string) =>
+    String.fromCodePoint(parseInt(/U\+([0-9A-F]{4})/.exec(label)![1]!, 16));
+
+  it.each(cases)(
+    "refuses %s with the write's own refusal",
+    async (label, name, fields, answer) => {
+      const before = await snapshot(server.sql);
+      const reply = await server.post(name, fields(hidden(label)), token);
+      expect([reply.status, reply.text]).toEqual([200, answer]);
+      expect(await snapshot(server.sql)).toBe(before);
+    },
+  );
+
+  // In the order of the table: the scrapping comes after the edit of the same record.
+  it.each(cases)(
+    "saves the same form without it (%s)",
+    async (_l, name, fields) => {
+      const reply = await server.post(name, fields(""), token);
+      expect(reply.text).toBe("1");
+    },
+  );
+
+  it.each([
+    ["a zero-width joiner in a name", { sbname: "维修工\u200d🔧" }],
+    ["a zero-width space in a remark", { marks: "长\u200b备注" }],
+  ])("keeps %s, which is no code", async (_case, fields) => {
+    expect(
+      (await server.post("addshebei", equipment(fields), token)).text,
+    ).toBe("1");
   });
 });

@@ -23,6 +23,66 @@ export const isPostgresUrl = (target: string) =>
 export interface OpenOptions {
   /** Reader threads. @default defaultReaderCount() */
   readers?: number;
+  /**
+   * How long a write waits for the write lock (SQLite) or tries again after losing to a
+   * concurrent transaction (PostgreSQL) before it is refused. @default DEFAULT_WRITE_WAIT_MS
+   */
+  writeWaitMs?: number;
+}
+
+/** How long a write waits for the database before it is refused. */
+export const DEFAULT_WRITE_WAIT_MS = 5000;
+
+/**
+ * A write that could not be done in its time: another process held SQLite's write lock, or
+ * concurrent PostgreSQL transactions kept making it fail. The operation answers its refusal.
+ */
+export class WriteBusy extends Error {
+  constructor(cause?: unknown) {
+    super("the database stayed busy for the whole wait", { cause });
+    this.name = "WriteBusy";
+  }
+}
+
+/** Errors after which a serializable transaction is run again: it lost to a concurrent one. */
+const retryable = new Set(["40001", "40P01", "23505"]);
+
+/**
+ * Whether an error only says the database was busy with someone else's work: SQLite's lock
+ * held by another connection, or PostgreSQL's serialization failures and deadlocks.
+ */
+export function isContention(error: unknown): boolean {
+  if (error instanceof WriteBusy) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return code.startsWith("SQLITE_BUSY") || code === "40001" || code === "40P01";
+}
+
+/**
+ * Runs `attempt` again while it fails with `again(error)`, with jittered back-off growing from
+ * 5 ms to 200 ms, until `waitMs` have passed; then throws `WriteBusy`. Only timers wait: the
+ * event loop serves other requests meanwhile.
+ */
+export async function retryUntil<T>(
+  attempt: () => Promise<T>,
+  again: (error: unknown) => boolean,
+  waitMs: number,
+): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let round = 0; ; round++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!again(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new WriteBusy(error);
+      // Full jitter: transactions that collided do not meet again at the same moment.
+      const cap = Math.min(200, 5 * 2 ** Math.min(round, 6));
+      await new Promise((r) =>
+        setTimeout(r, Math.min(left, Math.random() * cap)),
+      );
+    }
+  }
 }
 
 /**
@@ -36,9 +96,10 @@ export interface OpenDatabase {
   readers: ReaderPool;
   /**
    * Runs a read-then-write as one transaction that behaves as if no other write ran beside it.
-   * SQLite has one writer at a time; PostgreSQL runs it SERIALIZABLE and runs it again when a
-   * concurrent transaction (in this process or another) made it fail, so `fn` must do nothing
-   * but database work.
+   * SQLite has one writer at a time; PostgreSQL runs it SERIALIZABLE. It is run again while
+   * another process holds SQLite's write lock, or a concurrent PostgreSQL transaction (in this
+   * process or another) made it fail, so `fn` must do nothing but database work; after the
+   * write's wait it throws `WriteBusy`.
    */
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
@@ -61,9 +122,9 @@ function ownerOnly(file: string) {
 }
 
 /**
- * Write transactions start IMMEDIATE: they take the write lock at BEGIN, waiting for the busy
- * time-out while another process holds it. A deferred transaction that read first would fail at
- * once instead, when another writer committed in the meantime.
+ * Write transactions start IMMEDIATE: they take the write lock at BEGIN, or fail there at once
+ * while another process holds it (and `write` tries again later). A deferred transaction that
+ * read first could fail midway instead, when another writer committed in the meantime.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver() {
@@ -81,24 +142,30 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<OpenDatabase> {
   const readers = options.readers ?? defaultReaderCount();
+  const waitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
   return isPostgresUrl(target)
-    ? openPostgres(target, readers)
-    : openSqlite(target, readers);
+    ? openPostgres(target, readers, waitMs)
+    : openSqlite(target, readers, waitMs);
 }
 
 async function openSqlite(
   file: string,
   readers: number,
+  waitMs: number,
 ): Promise<OpenDatabase> {
   mkdirSync(dirname(resolve(file)), { recursive: true });
   ownerOnly(file);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
+  // Before the server listens, waiting in SQLite for another process's migration is harmless.
   raw.pragma("busy_timeout = 5000");
   // WAL with NORMAL sync still never loses a committed transaction on a process crash.
   raw.pragma("synchronous = NORMAL");
   migrateSqlite(raw);
+  // From here SQLite's busy handler would sleep on the event loop: the writer never waits in
+  // SQLite, `write` waits for another process's lock on timers instead.
+  raw.pragma("busy_timeout = 0");
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: raw }),
   });
@@ -114,8 +181,15 @@ async function openSqlite(
     engine: "sqlite",
     db,
     readers: pool,
-    // One connection, and Kysely lends it to one transaction at a time.
-    write: (fn) => db.transaction().execute(fn),
+    // One connection, and Kysely lends it to one transaction at a time; between tries it
+    // serves the look-ups of other requests.
+    write: (fn) =>
+      retryUntil(
+        () => db.transaction().execute(fn),
+        (error) =>
+          String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY"),
+        waitMs,
+      ),
     exclusive: (fn) => fn(),
     async close() {
       await pool.close();
@@ -153,13 +227,10 @@ export function migrateSqlite(raw: BetterSqlite3.Database): number[] {
 /** Any number; the same for every server process of the system. */
 const STARTUP_LOCK = 48_151_623;
 
-/** Errors after which a serializable transaction is run again: it lost to a concurrent one. */
-const retryable = new Set(["40001", "40P01", "23505"]);
-const ATTEMPTS = 12;
-
 async function openPostgres(
   url: string,
   readers: number,
+  waitMs: number,
 ): Promise<OpenDatabase> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
   // An idle connection the database closed (a restart, an administrator) is dropped from the
@@ -191,21 +262,12 @@ async function openPostgres(
     engine: "postgres",
     db,
     readers: readerPool,
-    async write(fn) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db
-            .transaction()
-            .setIsolationLevel("serializable")
-            .execute(fn);
-        } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (!code || !retryable.has(code) || attempt >= ATTEMPTS) throw error;
-          // Apart a little, so the same transactions do not meet again at once.
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
-        }
-      }
-    },
+    write: (fn) =>
+      retryUntil(
+        () => db.transaction().setIsolationLevel("serializable").execute(fn),
+        (error) => retryable.has(String((error as { code?: unknown }).code)),
+        waitMs,
+      ),
     exclusive,
     async close() {
       await readerPool.close();

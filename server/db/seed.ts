@@ -19,11 +19,44 @@ export interface SeedOptions {
   size?: number;
   /** The scrypt hash of the administrator's password. */
   adminPasswordHash: string;
+  /**
+   * The scrypt hash of the demo users' password; null makes them without one (they cannot log
+   * in until an administrator gives them one). No demo users with a size of 0.
+   */
+  demoPasswordHash?: string | null;
   /** The day the data is made on: reminders, rates and the current year are reckoned from it. */
   now: Date;
 }
 
 export const DEFAULT_SEED_SIZE = 300;
+
+/**
+ * The demo users beside the administrator, each of one mine (the last of a team of it), so
+ * that writes limited to one's own unit can be tried; they share one password.
+ */
+export const seedDemoUsers = [
+  {
+    account: "dongshan",
+    displayName: "东山设备员",
+    realName: "刘志强",
+    role: "设备管理员",
+    dept: "101",
+  },
+  {
+    account: "xiling",
+    displayName: "西岭设备员",
+    realName: "陈晓东",
+    role: "设备管理员",
+    dept: "102",
+  },
+  {
+    account: "beichuan",
+    displayName: "北川综采队",
+    realName: "赵海涛",
+    role: "队组设备员",
+    dept: "10301",
+  },
+] as const;
 
 /** The demo units with their work teams; the administrator belongs to the first. */
 export const seedUnits = [
@@ -518,6 +551,29 @@ export async function seedDatabase(
         created_at: stamp,
       })
       .execute();
+    if (size > 0) {
+      const depts = new Map(
+        units.flatMap((u) => [
+          [u.code, u.id] as const,
+          ...u.teams.map((t) => [t.code, t.id] as const),
+        ]),
+      );
+      await trx
+        .insertInto("app_user")
+        .values(
+          seedDemoUsers.map((user) => ({
+            account: user.account,
+            display_name: user.displayName,
+            real_name: user.realName,
+            role: user.role,
+            is_admin: 0,
+            dept_id: depts.get(user.dept)!,
+            password_hash: options.demoPasswordHash ?? null,
+            created_at: stamp,
+          })),
+        )
+        .execute();
+    }
 
     const thisYear = now.getFullYear();
     const equipment: Insertable<EquipmentTable>[] = [];
