@@ -38,6 +38,7 @@ import { HashPoolBusy } from "./hash-pool";
 import { grantedOrigins, registerCors } from "./cors";
 import { registerSecurityHeaders } from "./security-headers";
 import { registerBodyTimeout } from "./body-timeout";
+import { registerDrain } from "./drain";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
 
@@ -186,6 +187,7 @@ export async function buildApp(
   registerCors(app, grantedOrigins(bases, options.corsOrigins));
   registerSecurityHeaders(app, grantedOrigins(bases));
   registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
+  registerDrain(app);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status =
