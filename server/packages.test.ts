@@ -66,7 +66,10 @@ describe("a package in a folder", () => {
   it("is served under /UploadFiles/ at its folder's path, and its digest is in the record", async () => {
     const updates = mkdtempSync(join(tmpdir(), "ardeno-packages-nested-"));
     mkdirSync(join(updates, "2.0", "设备 包"), { recursive: true });
-    writeFileSync(join(updates, "2.0", "设备 包", "ardeno 2.0.apk"), "nested build");
+    writeFileSync(
+      join(updates, "2.0", "设备 包", "ardeno 2.0.apk"),
+      "nested build",
+    );
     const filename = "2.0/设备 包/ardeno 2.0";
     const server = await startServer({
       updatesDir: updates,
