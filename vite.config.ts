@@ -30,6 +30,30 @@ const pkg = JSON.parse(
   version: string;
 };
 
+/**
+ * The version built into the client: package.json's, unless ARDENO_BUILD_VERSION names another
+ * (a build made to try an update against an older one).
+ */
+const appVersion = process.env.ARDENO_BUILD_VERSION?.trim() || pkg.version;
+
+/**
+ * Writes `version.json` beside `index.html`, naming the version this build carries, so that the
+ * server that serves the build can name it in its version record.
+ */
+function versionFile(): Plugin {
+  return {
+    name: "version-file",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: "version.json",
+        source: `${JSON.stringify({ version: appVersion })}\n`,
+      });
+    },
+  };
+}
+
 const ICON_FONT_ELSEWHERE = "\0icon-font-elsewhere";
 
 /**
@@ -73,6 +97,7 @@ export default defineConfig({
       logLevel: "silent",
     }),
     inlineIconFontOnly(),
+    versionFile(),
     // Installable, and every screen opens without network: the built client is precached.
     VitePWA({
       // src/platform/service-worker.ts registers it and lets a new build take over at a start
@@ -122,7 +147,7 @@ export default defineConfig({
     }),
   ],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(appVersion),
     // Every component here and in Vant uses the Composition API.
     __VUE_OPTIONS_API__: "false",
   },

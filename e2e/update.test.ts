@@ -11,11 +11,13 @@ import {
   expectAlert,
   login,
   openApp,
+  openMenuItem,
   readWaiting,
   seedStorage,
   submitLogin,
   test,
   toast,
+  topWindow,
   waitingIndicator,
   windowOf,
 } from "./fixtures";
@@ -190,20 +192,42 @@ test.describe("a differing version", () => {
     });
   }
 
-  test("a file name is one part of the address, escaped", async ({
+  const addresses: [string, string][] = [
+    // a package in a folder keeps its "/"; every other reserved character stays escaped
+    [
+      "2.0/设备 2.0?x=1#a&b",
+      `/UploadFiles/2.0/${encodeURIComponent("设备 2.0?x=1#a&b")}.apk`,
+    ],
+    ["..", "/UploadFiles/...apk"],
+    ["a%2Fb", "/UploadFiles/a%252Fb.apk"],
+  ];
+  for (const [filename, path] of addresses) {
+    test(`the file name ${JSON.stringify(filename)} gives the address ${path}`, async ({
+      page,
+      fake,
+    }) => {
+      await startWith(
+        page,
+        fake,
+        versionRecord({ banbenName: "2.0.0", filename }),
+      );
+      await expect.poll(() => fake.fileRequests().length).toBe(1);
+      expect(fake.fileRequests()[0]!.path).toBe(path);
+      expect(fake.fileRequests()[0]!.query).toBe("");
+    });
+  }
+
+  test("a folder named . or .. (which would lead out of /UploadFiles/) fetches nothing: 下载失败！", async ({
     page,
     fake,
   }) => {
     await startWith(
       page,
       fake,
-      versionRecord({ banbenName: "2.0.0", filename: "../设备 2.0?x=1" }),
+      versionRecord({ banbenName: "2.0.0", filename: "../ardeno-2.0.0" }),
     );
-    await expect.poll(() => fake.fileRequests().length).toBe(1);
-    expect(fake.fileRequests()[0]!.path).toBe(
-      `/UploadFiles/${encodeURIComponent("../设备 2.0?x=1")}.apk`,
-    );
-    expect(fake.fileRequests()[0]!.query).toBe("");
+    await expectAlert(page, { message: "下载失败！" });
+    expect(fake.fileRequests()).toEqual([]);
   });
 
   test("shows 下载文件... while the package downloads in place of older ones, then hands it to the phone's installer and restarts on dismissal", async ({
@@ -382,5 +406,144 @@ test.describe("a differing version", () => {
     expect(fake.fileRequests()).toHaveLength(1);
     await expectAlert(page, { message: "应用资源更新完成！" });
     await expect(windowOf(page, "index")).toBeVisible();
+  });
+});
+
+test.describe("a version that can only be handed over", () => {
+  // The fake server serves one build: the origin has no newer one to take over.
+  const record = versionRecord({
+    banbenName: "2.0.0",
+    sha256: sha256(goodPackage),
+  });
+  const file = {
+    path: "/UploadFiles/ardeno-2.0.0.apk",
+    reply: { body: goodPackage },
+  };
+
+  test("is handed over once: the next start with the same versions fetches and shows nothing; the settings show it waiting and hand it over again; logout forgets it", async ({
+    page,
+    fake,
+  }) => {
+    const handedOver: string[] = [];
+    page.on("download", (d) => handedOver.push(d.suggestedFilename()));
+    await startWith(page, fake, record, file);
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    await dismissAlert(page);
+    // the restart: same server version, same installed version
+    await fake.waitFor("banben", 2);
+    await expect(windowOf(page, "login")).toBeVisible();
+    await page.reload();
+    await fake.waitFor("banben", 3);
+    await page.waitForTimeout(800);
+    expect(fake.fileRequests()).toHaveLength(1);
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    expect(handedOver).toEqual(["ardeno-2.0.0.apk"]);
+
+    await login(page, fake);
+    await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
+    const setting = windowOf(page, "setting");
+    const row = setting.locator(".setting-pending");
+    await expect(row).toContainText("待安装版本");
+    await expect(row).toContainText("2.0.0");
+    await row.getByRole("button", { name: "重新安装" }).click();
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    await dismissAlert(page);
+    expect(fake.fileRequests()).toHaveLength(2);
+    await expect.poll(() => handedOver).toHaveLength(2);
+    // handing it over from the settings does not restart the app
+    await expect(topWindow(page)).toHaveAttribute("data-window", "setting");
+
+    await setting.locator("#exit").click();
+    await page.getByText("注销当前账号").click();
+    await expect(windowOf(page, "login").locator("#account")).toHaveValue("");
+    // forgotten with the login: this start hands it over anew
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    expect(fake.fileRequests()).toHaveLength(3);
+  });
+
+  test("a newer server version is handed over although an older one was", async ({
+    page,
+    fake,
+  }) => {
+    await startWith(page, fake, record, file);
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    fake.on(
+      "banben",
+      versionRecord({ banbenName: "2.0.1", filename: "ardeno-2.0.1" }),
+    );
+    fake.onFile("/UploadFiles/ardeno-2.0.1.apk", { body: goodPackage });
+    await dismissAlert(page);
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    expect(fake.fileRequests().map((r) => r.path)).toEqual([
+      "/UploadFiles/ardeno-2.0.0.apk",
+      "/UploadFiles/ardeno-2.0.1.apk",
+    ]);
+  });
+
+  test("without private storage the package is handed over from memory, not reported as 下载失败！", async ({
+    page,
+    fake,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, "getDirectory", {
+        value: undefined,
+      });
+    });
+    const handedOver = page.waitForEvent("download");
+    await startWith(page, fake, record, file);
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    const download = await handedOver;
+    expect(download.suggestedFilename()).toBe("ardeno-2.0.0.apk");
+    expect(new Uint8Array(readFileSync(await download.path()))).toEqual(
+      goodPackage,
+    );
+  });
+
+  test("without WebCrypto (no secure context) the digest check says it needs HTTPS", async ({
+    page,
+    fake,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Crypto.prototype, "subtle", {
+        get: () => undefined,
+      });
+    });
+    await startWith(page, fake, record, file);
+    await expectAlert(page, {
+      message:
+        "安装文件失败[-22]：校验安装文件需要安全连接（HTTPS），请通过 HTTPS 打开应用",
+    });
+  });
+
+  test("the restart waits while a form holds typed values, and comes once it is left", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("banben", record);
+    fake.onFile(file.path, file.reply);
+    // The version's answer is held in the browser until a form holds a typed value.
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    await page.route("**/ajax.ashx?type=rec&method=banben", async (route) => {
+      await released;
+      await route.continue();
+    });
+    await login(page, fake);
+    const form = await openMenuItem(page, "新增设备");
+    await form.locator("#txt_sbcode").fill("SB-900");
+    release();
+    // the alert shows at once, over the form
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    await dismissAlert(page);
+    await page.waitForTimeout(1500);
+    await expect(form.locator("#txt_sbcode")).toHaveValue("SB-900");
+    expect(fake.requestsOf("banben")).toHaveLength(1);
+
+    await page.goBack();
+    await page.getByRole("button", { name: "放弃" }).click();
+    await fake.waitFor("banben", 2);
+    await expect(windowOf(page, "login")).toBeVisible();
+    await expect(windowOf(page, "index")).toHaveCount(0);
   });
 });

@@ -44,6 +44,7 @@ import { HashPoolBusy } from "./hash-pool";
 import { grantedOrigins, registerCors } from "./cors";
 import { registerSecurityHeaders } from "./security-headers";
 import { registerBodyTimeout } from "./body-timeout";
+import { registerDrain } from "./drain";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
 import { writeScopeOf } from "./write-scope";
@@ -88,7 +89,10 @@ export interface BuildAppOptions {
    * @default 60000
    */
   requestTimeoutMs?: number;
-  /** The version record; recorded when it differs from the latest one. Default: package.json's. */
+  /**
+   * The version record; recorded when it differs from the latest one. Default: the version of
+   * the client in `distDir` (its `version.json`), else package.json's.
+   */
   version?: VersionRecord;
   /**
    * Pieces of equipment the seed makes on a fresh database; 0 makes the units, teams and the
@@ -159,16 +163,28 @@ const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
-function packageVersion(): VersionRecord {
-  const pkg = JSON.parse(
-    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
-  ) as {
-    version: string;
-  };
+/**
+ * The version record of the client a server serves: the version its build names in
+ * `version.json`, else (no build, or one without the file) package.json's.
+ */
+export function servedVersion(distDir: string | undefined): VersionRecord {
+  const read = (file: string | URL) =>
+    (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+  let version: unknown;
+  if (distDir) {
+    try {
+      version = read(join(distDir, "version.json"));
+    } catch {
+      // no build there, or one made before builds named their version
+    }
+  }
+  if (typeof version !== "string" || version.trim() === "")
+    version = read(new URL("../package.json", import.meta.url));
+  const name = String(version).trim();
   return {
-    banbenName: pkg.version,
-    banbenCode: pkg.version.replace(/\D/g, ""),
-    filename: `ardeno-${pkg.version}`,
+    banbenName: name,
+    banbenCode: name.replace(/\D/g, ""),
+    filename: `ardeno-${name}`,
   };
 }
 
@@ -230,6 +246,7 @@ export async function buildApp(
   registerCors(app, grantedOrigins(bases, options.corsOrigins));
   registerSecurityHeaders(app, grantedOrigins(bases));
   registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
+  registerDrain(app);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status =
@@ -455,7 +472,7 @@ async function prepareData(
       now: moment,
     });
   }
-  const version = options.version ?? packageVersion();
+  const version = options.version ?? servedVersion(options.distDir);
   await write(async (trx) => {
     const latest = await trx
       .selectFrom("app_version")

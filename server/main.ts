@@ -106,8 +106,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
 export async function main(): Promise<void> {
   const { port, host, options } = settingsFromEnv();
   const app = await buildApp(options);
+  let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.on(signal, () => {
+      // A second signal while the answers under way finish ends the process at once.
+      if (stopping) process.exit(1);
+      stopping = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
   }
   await app.listen({ port, host });
   for (const line of startupLines(host, port, options.tls !== undefined))

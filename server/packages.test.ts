@@ -1,10 +1,18 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PackageDigests } from "./packages";
 import { startServer } from "./test-server";
+import { servedVersion } from "./app";
 
 const folder = mkdtempSync(join(tmpdir(), "ardeno-packages-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -50,6 +58,86 @@ describe("package digests", () => {
       ]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("a package in a folder", () => {
+  it("is served under /UploadFiles/ at its folder's path, and its digest is in the record", async () => {
+    const updates = mkdtempSync(join(tmpdir(), "ardeno-packages-nested-"));
+    mkdirSync(join(updates, "2.0", "设备 包"), { recursive: true });
+    writeFileSync(
+      join(updates, "2.0", "设备 包", "ardeno 2.0.apk"),
+      "nested build",
+    );
+    const filename = "2.0/设备 包/ardeno 2.0";
+    const server = await startServer({
+      updatesDir: updates,
+      version: { banbenName: "2.0.0", banbenCode: "200", filename },
+    });
+    try {
+      expect((await server.post("banben")).json()).toEqual([
+        {
+          banbenName: "2.0.0",
+          banbenCode: "200",
+          filename,
+          sha256: hex("nested build"),
+        },
+      ]);
+      // the address the phone builds: each part escaped, the "/" between them kept
+      const path = filename.split("/").map(encodeURIComponent).join("/");
+      const reply = await fetch(`${server.base}/UploadFiles/${path}.apk`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toBe("nested build");
+      // a "/" escaped inside a part names no folder
+      const escaped = await fetch(
+        `${server.base}/UploadFiles/${encodeURIComponent(filename)}.apk`,
+      );
+      expect(escaped.status).toBe(404);
+    } finally {
+      await server.close();
+      rmSync(updates, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the version record of the served client", () => {
+  const { version } = JSON.parse(
+    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+  ) as { version: string };
+
+  it.each([
+    ["a build that names its version", { version: "7.1.0" }, "7.1.0"],
+    ["a build without version.json", undefined, version],
+    ["a version.json without a version", { other: 1 }, version],
+  ])("%s", (_, file, expected) => {
+    const dist = mkdtempSync(join(tmpdir(), "ardeno-dist-"));
+    try {
+      if (file) writeFileSync(join(dist, "version.json"), JSON.stringify(file));
+      expect(servedVersion(dist)).toEqual({
+        banbenName: expected,
+        banbenCode: expected.replace(/\D/g, ""),
+        filename: `ardeno-${expected}`,
+      });
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it("is what banben answers when no version is set", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "ardeno-dist-"));
+    writeFileSync(
+      join(dist, "version.json"),
+      JSON.stringify({ version: "7.2.0" }),
+    );
+    const server = await startServer({ distDir: dist });
+    try {
+      expect((await server.post("banben")).json()).toEqual([
+        { banbenName: "7.2.0", banbenCode: "720", filename: "ardeno-7.2.0" },
+      ]);
+    } finally {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

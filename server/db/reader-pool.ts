@@ -158,6 +158,7 @@ export class ReaderPool {
     options: ReadOptions,
   ): Promise<ReaderAnswer> {
     const { signal } = options;
+    if (this.closed) return Promise.reject(new Error("the server is closing"));
     if (signal?.aborted) {
       this.stats.skipped++;
       return Promise.reject(new RequestAbandoned());
@@ -232,8 +233,14 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0))
-      pending.fail(new Error("the server is closing"));
-    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+    const closing = new Error("the server is closing");
+    for (const pending of this.queue.splice(0)) pending.fail(closing);
+    // A query still running would otherwise never answer once its thread is gone.
+    const slots = this.slots.splice(0);
+    for (const slot of slots) {
+      slot.running?.fail(closing);
+      slot.running = null;
+    }
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 }

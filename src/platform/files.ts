@@ -39,27 +39,41 @@ export async function readPrivateFile(path: string): Promise<File | null> {
   }
 }
 
-/** Writes a file at a path of the private folder, making its folders; replaces an older one. */
-export async function writePrivateFile(
-  path: string,
-  data: Blob | ReadableStream<Uint8Array>,
-): Promise<void> {
+/** A file of the private folder being written: fill it once, whole, or it is removed. */
+interface PrivateFileWriter {
+  fill(data: Blob | ReadableStream<Uint8Array>): Promise<void>;
+}
+
+/** Opens a file at a path of the private folder for writing, making its folders. */
+async function openPrivateFile(path: string): Promise<PrivateFileWriter> {
   if (!privateFolderAvailable())
     throw new Error("the private folder is not available");
   const { folders, name } = splitPath(path);
   const folder = await folderOf(folders, true);
   const handle = await folder.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
-  try {
-    if (data instanceof Blob) await writable.write(data);
-    else await data.pipeTo(writable, { preventClose: true });
-    await writable.close();
-  } catch (error) {
-    // A half-written file must not stand in for a downloaded one.
-    await writable.abort().catch(() => undefined);
-    await folder.removeEntry(name).catch(() => undefined);
-    throw error;
-  }
+  return {
+    async fill(data) {
+      try {
+        if (data instanceof Blob) await writable.write(data);
+        else await data.pipeTo(writable, { preventClose: true });
+        await writable.close();
+      } catch (error) {
+        // A half-written file must not stand in for a downloaded one.
+        await writable.abort().catch(() => undefined);
+        await folder.removeEntry(name).catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
+
+/** Writes a file at a path of the private folder, making its folders; replaces an older one. */
+export async function writePrivateFile(
+  path: string,
+  data: Blob | ReadableStream<Uint8Array>,
+): Promise<void> {
+  await (await openPrivateFile(path)).fill(data);
 }
 
 /** Removes a file or a whole folder of the private folder; a missing one is no error. */
@@ -74,11 +88,16 @@ export async function removePrivateEntry(path: string): Promise<void> {
   }
 }
 
-/** What the downloader reports: the HTTP status (0 without an answer) and the stored file's path. */
+/** What the downloader reports: the HTTP status (0 without an answer) and what it fetched. */
 export interface DownloadResult {
   status: number;
   /** Set only when the status is 200 and the file was stored whole. */
   path: string | null;
+  /**
+   * The fetched file itself, when the status is 200 but there was nowhere to store it (no
+   * private folder, as outside a secure context).
+   */
+  file?: File;
 }
 
 /** The file name a download gets: the last part of the address's path, as a plain name. */
@@ -97,7 +116,8 @@ export function downloadName(url: string): string {
 
 /**
  * Fetches an address into a folder of the private folder. A status other than 200 stores
- * nothing; a failed connection or a file that could not be stored whole reports status 0.
+ * nothing; a failed connection or a file that broke off reports status 0. Where the file cannot
+ * be stored at all, it is handed back as it came.
  */
 export async function downloadFile(
   url: string,
@@ -113,9 +133,20 @@ export async function downloadFile(
     await response.body?.cancel().catch(() => undefined);
     return { status: response.status, path: null };
   }
-  const path = `${folder}/${downloadName(url)}`;
+  const name = downloadName(url);
+  const path = `${folder}/${name}`;
+  let target: PrivateFileWriter | null = null;
   try {
-    await writePrivateFile(path, response.body);
+    target = await openPrivateFile(path);
+  } catch {
+    // nowhere to store it: kept in memory instead
+  }
+  try {
+    if (target === null) {
+      const file = new File([await response.blob()], name);
+      return { status: 200, path: null, file };
+    }
+    await target.fill(response.body);
   } catch {
     return { status: 0, path: null };
   }

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   checkPackage,
   INSTALL_FAILURES,
@@ -68,5 +68,20 @@ describe("checkPackage", () => {
       ok: false,
       ...INSTALL_FAILURES.notAPackage,
     });
+  });
+
+  it("says that a digest needs HTTPS where WebCrypto is missing, and needs none without one", async () => {
+    const expected = await digest(archive);
+    vi.stubGlobal("crypto", {});
+    try {
+      expect(await checkPackage(archive, expected)).toEqual({
+        ok: false,
+        ...INSTALL_FAILURES.digestNeedsHttps,
+      });
+      expect(INSTALL_FAILURES.digestNeedsHttps.message).toContain("HTTPS");
+      expect(await checkPackage(archive)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

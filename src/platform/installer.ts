@@ -9,6 +9,11 @@ export const INSTALL_FAILURES = {
   notAPackage: { code: -2, message: "文件不是有效的安装包" },
   missing: { code: -3, message: "找不到安装文件" },
   digestMismatch: { code: -22, message: "安装文件校验不符" },
+  // WebCrypto, which computes the digest, exists only in a secure context.
+  digestNeedsHttps: {
+    code: -22,
+    message: "校验安装文件需要安全连接（HTTPS），请通过 HTTPS 打开应用",
+  },
 } as const;
 
 const APK_TYPE = "application/vnd.android.package-archive";
@@ -60,10 +65,10 @@ export async function checkPackage(
 ): Promise<Extract<InstallResult, { ok: false }> | null> {
   if (!isZipArchive(bytes))
     return { ok: false, ...INSTALL_FAILURES.notAPackage };
-  if (
-    expectedSha256 !== undefined &&
-    (await sha256Hex(bytes)) !== expectedSha256.trim().toLowerCase()
-  ) {
+  if (expectedSha256 === undefined) return null;
+  if (typeof crypto === "undefined" || !crypto.subtle)
+    return { ok: false, ...INSTALL_FAILURES.digestNeedsHttps };
+  if ((await sha256Hex(bytes)) !== expectedSha256.trim().toLowerCase()) {
     return { ok: false, ...INSTALL_FAILURES.digestMismatch };
   }
   return null;
@@ -86,14 +91,15 @@ function handOver(file: File): void {
 }
 
 /**
- * The package installer of the web platform: checks the package file at a path of the private
- * folder and hands it to the phone's installer.
+ * The package installer of the web platform: checks the package (a file at a path of the private
+ * folder, or one held in memory) and hands it to the phone's installer.
  */
 export async function installPackage(
-  path: string,
+  source: string | File,
   expectedSha256?: string,
 ): Promise<InstallResult> {
-  const file = await readPrivateFile(path);
+  const file =
+    typeof source === "string" ? await readPrivateFile(source) : source;
   if (file === null) return { ok: false, ...INSTALL_FAILURES.missing };
   const failure = await checkPackage(
     new Uint8Array(await file.arrayBuffer()),

@@ -2,6 +2,7 @@ import { removeAvatar } from "./avatar";
 import { callServer } from "./server";
 import { clearLoginRecord } from "./login-record";
 import { endSession } from "./session";
+import { forgetHandedOver } from "./update-memory";
 
 // A server that is slow to answer must not hold the user at the settings screen.
 const LOGOUT_WAIT_MS = 2000;
@@ -17,6 +18,7 @@ export async function logout(): Promise<void> {
     new Promise((done) => setTimeout(done, LOGOUT_WAIT_MS)),
   ]);
   endSession();
+  await forgetHandedOver().catch(() => undefined);
   try {
     await clearLoginRecord();
   } catch {

@@ -1,9 +1,9 @@
-import { onMounted, provide } from "vue";
+import { onBeforeUnmount, onMounted, provide } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
 import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./display";
-import { LEAVE_GUARD } from "./leave-guard";
+import { LEAVE_GUARD, watchForm } from "./leave-guard";
 import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
@@ -59,11 +59,14 @@ export function useSave(values: () => unknown): Save {
   let unchanged: string | null = null;
   let asking = false;
 
+  const changed = () => unchanged !== null && snapshot() !== unchanged;
+
+  let unwatch = () => {};
   onMounted(() => {
     unchanged ??= snapshot();
+    unwatch = watchForm(changed);
   });
-
-  const changed = () => unchanged !== null && snapshot() !== unchanged;
+  onBeforeUnmount(() => unwatch());
 
   // a back press while the question shows answers it as "继续填写" (the dialogs see to that)
   async function mayLeave(): Promise<boolean> {

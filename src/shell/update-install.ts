@@ -1,35 +1,116 @@
 import { alert, waiting } from "../platform/dialogs";
 import { downloadFile, removePrivateEntry } from "../platform/files";
 import { installPackage } from "../platform/installer";
-import { restart } from "../platform/runtime";
+import { restart, versionName } from "../platform/runtime";
+import {
+  activateBuild,
+  buildInstalled,
+  findNewBuild,
+} from "../platform/service-worker";
+import { whenNoFormChanged } from "./leave-guard";
+import { packageUrl } from "./update";
+import { rememberHandedOver, waitingPackage } from "./update-memory";
 
 /** The folder of the private folder that packages are downloaded into. */
 export const DOWNLOAD_FOLDER = "download";
 
-/** Downloads the package into the private folder and hands it to the installer. */
-export async function download(url: string, sha256: string | undefined) {
+/** The version the server names, as the update installs it. */
+export interface ServerVersion {
+  banbenName: string;
+  filename: string;
+  sha256?: string;
+}
+
+/** What the installer reports when the new build's worker could not be installed. */
+const BUILD_FAILED = { code: -110, message: "新版本未能安装" } as const;
+
+/**
+ * Installs a version other than the running one. The web client installs a version by taking
+ * the build its own origin serves; only where the origin serves no newer build is the package
+ * downloaded and handed to the phone's installer, and that once per server version.
+ */
+export async function installVersion(version: ServerVersion): Promise<void> {
+  if (await takeOverBuild()) return;
+  const waitingOne = await waitingPackage(versionName());
+  if (waitingOne?.banbenName === version.banbenName) return;
+  await handOverPackage(version, { restart: true });
+}
+
+/**
+ * The build take-over on the update's road: "下载文件..." while the registration looks for the
+ * origin's build, "安装文件..." while its worker installs (fetches and stores every file), and
+ * the installer's success once it waits; the restart lets it take over, so the next start runs
+ * the new build. False when the origin serves no newer build.
+ */
+async function takeOverBuild(): Promise<boolean> {
+  let worker: ServiceWorker | null;
   waiting.show("下载文件...", "default");
+  try {
+    worker = await findNewBuild();
+  } catch {
+    waiting.close();
+    await alert({ message: "下载失败！" });
+    return true;
+  }
+  if (worker === null) {
+    waiting.close();
+    return false;
+  }
+  waiting.show("安装文件...", "default");
+  const installed = await buildInstalled(worker);
+  waiting.close();
+  if (!installed) {
+    await alert({ message: failureText(BUILD_FAILED) });
+    return true;
+  }
+  await alert({ message: "应用资源更新完成！" });
+  await whenNoFormChanged();
+  await activateBuild(worker);
+  restart();
+  return true;
+}
+
+function failureText(failure: { code: number; message: string }): string {
+  return `安装文件失败[${failure.code}]：${failure.message}`;
+}
+
+/**
+ * Downloads the package into the private folder (or, with nowhere to store it, keeps it in
+ * memory) and hands it to the phone's installer, remembering that it did. With `restart`, the
+ * app restarts once the alert is dismissed and every form has been saved or left.
+ */
+export async function handOverPackage(
+  version: ServerVersion,
+  { restart: restartAfter }: { restart: boolean },
+): Promise<void> {
+  waiting.show("下载文件...", "default");
+  const url = packageUrl(version.filename);
   // Packages of earlier updates are of no more use; without this each version would stay.
   await removePrivateEntry(DOWNLOAD_FOLDER);
-  const result = await downloadFile(url, DOWNLOAD_FOLDER);
+  const result =
+    url === null
+      ? { status: 0, path: null }
+      : await downloadFile(url, DOWNLOAD_FOLDER);
   waiting.close();
-  if (result.status !== 200 || result.path === null) {
+  const source = result.path ?? result.file;
+  if (result.status !== 200 || source === undefined) {
     await alert({ message: "下载失败！" });
     return;
   }
-  await install(result.path, sha256);
-}
-
-async function install(path: string, sha256: string | undefined) {
   waiting.show("安装文件...", "default");
-  const result = await installPackage(path, sha256);
+  const installed = await installPackage(source, version.sha256);
   waiting.close();
-  if (result.ok) {
-    await alert({ message: "应用资源更新完成！" });
-    restart();
-  } else {
-    await alert({
-      message: `安装文件失败[${result.code}]：${result.message}`,
-    });
+  if (!installed.ok) {
+    await alert({ message: failureText(installed) });
+    return;
   }
+  // Handed over once: the same server version from the same installed one is not fetched again.
+  await rememberHandedOver({
+    ...version,
+    installedVersion: versionName(),
+  }).catch(() => undefined);
+  await alert({ message: "应用资源更新完成！" });
+  if (!restartAfter) return;
+  await whenNoFormChanged();
+  restart();
 }
