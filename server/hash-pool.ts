@@ -124,8 +124,7 @@ export class HashPool {
             this.jobMs =
               this.jobMs === undefined ? ms : this.jobMs * 0.8 + ms * 0.2;
             done.resolve(Buffer.from(message.key));
-          }
-          else done.reject(new Error(message.error ?? "scrypt failed"));
+          } else done.reject(new Error(message.error ?? "scrypt failed"));
         }
         const next = this.queue.shift();
         if (next) this.run(slot, next);
