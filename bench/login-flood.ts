@@ -11,6 +11,13 @@
  *    logins or 4 s). Reported: at which guess the right password got in (if it did), and after
  *    how long.
  *
+ * 3. Bursts: guesses sent all at once (60 and 200 at the administrator, the right password sent
+ *    last; 200 at as many invented accounts from one address, then the right password), with the
+ *    counts cleared before each: how many passwords the server actually hashed (counted in the
+ *    server process), and whether the right password got in.
+ * 4. What a refusal costs: the median time of a wrong password (a full check) and of a login at a
+ *    locked account, so that a lock's end cannot be polled for by timing.
+ *
  * The server runs in a child process of its own, so that the measuring client does not share its
  * event loop. With BENCH_BASELINE=<checkout of another commit> the same measurements run against
  * that checkout's server too, and the figures are printed side by side.
@@ -57,6 +64,17 @@ async function serve(settings: ServeSettings) {
   const { buildApp } = (await import(
     pathToFileURL(join(settings.root, "server", "app.ts")).href
   )) as typeof import("../server/app");
+  const { hashPool } = (await import(
+    pathToFileURL(join(settings.root, "server", "passwords.ts")).href
+  )) as typeof import("../server/passwords");
+  // Counts the hashes computed to the end, whatever the tree's pool reports of itself.
+  let hashes = 0;
+  const scrypt = hashPool.scrypt.bind(hashPool);
+  hashPool.scrypt = async (job) => {
+    const key = await scrypt(job);
+    hashes++;
+    return key;
+  };
   const app = await buildApp({
     dbFile: settings.dbFile,
     adminPassword: PASSWORD,
@@ -64,6 +82,13 @@ async function serve(settings: ServeSettings) {
     seedSize: 0,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
+  const { default: BetterSqlite3 } = await import("better-sqlite3");
+  const counts = new BetterSqlite3(settings.dbFile);
+  counts.pragma("busy_timeout = 5000");
+  process.on("message", (message: { ask: "hashes" | "reset" }) => {
+    if (message.ask === "reset") counts.exec("DELETE FROM login_failure");
+    process.send?.({ hashes });
+  });
   const address = app.server.address();
   process.stdout.write(
     `${JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 })}\n`,
@@ -76,12 +101,18 @@ function startChild(settings: ServeSettings) {
     [...process.execArgv, fileURLToPath(import.meta.url)],
     {
       env: { ...process.env, BENCH_SERVE: JSON.stringify(settings) },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
+  // Asks the server process how many hashes it computed, after clearing the counts if told.
+  const ask = (what: "hashes" | "reset") =>
+    new Promise<number>((resolveCount) => {
+      child.once("message", (m: { hashes: number }) => resolveCount(m.hashes));
+      child.send({ ask: what });
+    });
   const port = new Promise<number>((resolvePort, reject) => {
     let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       const line = text.split("\n").find((l) => l.startsWith("{"));
       if (line) resolvePort((JSON.parse(line) as { port: number }).port);
@@ -90,8 +121,10 @@ function startChild(settings: ServeSettings) {
       reject(new Error(`server exited with ${code}`)),
     );
   });
-  return { child, port };
+  return { child, port, ask };
 }
+
+type Ask = ReturnType<typeof startChild>["ask"];
 
 // ---- the measuring client --------------------------------------------------------------------
 
@@ -105,12 +138,16 @@ function agentFor(localAddress: string) {
   return agent;
 }
 
+// A burst opens a connection for every guess, as many clients would.
+const burstAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
+
 function send(
   port: number,
   method: "GET" | "POST",
   path: string,
   body = "",
   from = "127.0.0.1",
+  agent: Agent = agentFor(from),
 ): Promise<{ status: number; text: string; ms: number }> {
   const t0 = performance.now();
   return new Promise((resolveReply, reject) => {
@@ -120,7 +157,7 @@ function send(
         port,
         method,
         path,
-        agent: agentFor(from),
+        agent,
         headers:
           method === "POST"
             ? {
@@ -190,9 +227,82 @@ interface Figures {
   bypassGuesses: number;
   bypassMs: number;
   bypassFloodSent: number;
+  bursts: Array<{ label: string; sent: number; checked: number; in: boolean }>;
+  checkMedian: number;
+  lockMedian: number;
 }
 
-async function measure(port: number): Promise<Figures> {
+const median = (values: number[]) => percentile(values, 0.5);
+
+/** Sends every guess at once, the last one after the others went out; whether any got in. */
+async function burst(
+  port: number,
+  guesses: Array<[string, string]>,
+): Promise<boolean> {
+  const post = ([account, password]: [string, string]) =>
+    send(
+      port,
+      "POST",
+      LOGIN,
+      loginBody(account, password),
+      "127.0.0.1",
+      burstAgent,
+    )
+      .then((reply) => accepted(reply.text))
+      .catch(() => false);
+  const first = guesses.slice(0, -1).map(post);
+  await sleep(20);
+  const last = post(guesses.at(-1)!);
+  return (await Promise.all([...first, last])).some(Boolean);
+}
+
+async function measureBursts(port: number, ask: Ask) {
+  const bursts: Figures["bursts"] = [];
+  const at = async (label: string, guesses: Array<[string, string]>) => {
+    const before = await ask("reset");
+    const got = await burst(port, guesses);
+    // The last replies may come before the last hashes are counted.
+    await sleep(200);
+    bursts.push({
+      label,
+      sent: guesses.length,
+      checked: (await ask("hashes")) - before,
+      in: got,
+    });
+  };
+  for (const size of [60, 200])
+    await at(
+      `${size} at one account`,
+      Array.from({ length: size }, (_, i) =>
+        i === size - 1 ? ["admin", PASSWORD] : ["admin", `burst-${i}`],
+      ),
+    );
+  await at(
+    "200 at 200 accounts, one address",
+    Array.from({ length: 200 }, (_, i) =>
+      i === 199 ? ["admin", PASSWORD] : [`burst-user-${i}`, "x"],
+    ),
+  );
+
+  // A wrong password (checked) and a locked account (not checked), one after the other.
+  await ask("reset");
+  for (let i = 0; i < 5; i++)
+    await send(port, "POST", LOGIN, loginBody("admin", `lock-${i}`));
+  const checks: number[] = [];
+  const locks: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const from = ADDRESSES[i % ADDRESSES.length];
+    checks.push(
+      (await send(port, "POST", LOGIN, loginBody(`timing-${i}`, "x"), from)).ms,
+    );
+    locks.push(
+      (await send(port, "POST", LOGIN, loginBody("admin", PASSWORD), from)).ms,
+    );
+  }
+  return { bursts, checkMedian: median(checks), lockMedian: median(locks) };
+}
+
+async function measure(port: number, ask: Ask): Promise<Figures> {
   // warm-up: the first check of an unknown account makes the decoy hash
   await send(port, "POST", LOGIN, loginBody("warm-up", "x"));
   await getTimes(port, 20, 0);
@@ -264,7 +374,9 @@ async function measure(port: number): Promise<Figures> {
       break;
     }
   }
+  const bursts = await measureBursts(port, ask);
   return {
+    ...bursts,
     idleMedian: percentile(idle, 0.5),
     idleP95: percentile(idle, 0.95),
     floodMedian: percentile(during, 0.5),
@@ -286,14 +398,14 @@ async function run(
   distDir: string,
 ): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), "ardeno-flood-bench-"));
-  const { child, port } = startChild({
+  const { child, port, ask } = startChild({
     root,
     dbFile: join(dir, "bench.db"),
     distDir,
   });
   try {
     process.stderr.write(`measuring ${label} (${root}) …\n`);
-    return await measure(await port);
+    return await measure(await port, ask);
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
@@ -359,6 +471,17 @@ async function main() {
     ],
     ["bypass: attack time", (f) => `${(f.bypassMs / 1000).toFixed(1)} s`],
     ["bypass: flood logins sent", (f) => String(f.bypassFloodSent)],
+    ...columns[0]![1].bursts.map(
+      ({ label }, i): [string, (f: Figures) => string] => [
+        `burst of ${label}: checked, right password`,
+        (f) => {
+          const b = f.bursts[i]!;
+          return `${b.checked} of ${b.sent}, ${b.in ? "got in" : "refused"}`;
+        },
+      ],
+    ),
+    ["refusal: wrong password, median", (f) => ms(f.checkMedian)],
+    ["refusal: locked account, median", (f) => ms(f.lockMedian)],
   ];
   const width = Math.max(...rows.map(([name]) => name.length)) + 2;
   const cell = 30;

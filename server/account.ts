@@ -1,9 +1,30 @@
 import type { HandlerTable } from "./dispatch";
 import { sessionUser } from "./dispatch";
+import { HashPoolBusy } from "./hash-pool";
+import type { LoginLimiter, Reservation } from "./login-limit";
 import { hashPassword, needsRehash, verifyPassword } from "./passwords";
 import { endOtherSessions } from "./session";
 
 const refused = { islogin: "0" } as const;
+
+/**
+ * Checks a password under a reservation; null when the hashing threads are too busy to check it
+ * now, and then the reservation is given back: overload is not a wrong password.
+ */
+async function checkOrGiveBack(
+  limiter: LoginLimiter,
+  attempt: Reservation,
+  password: string,
+  stored: string | null,
+): Promise<boolean | null> {
+  try {
+    return await verifyPassword(password, stored);
+  } catch (error) {
+    if (!(error instanceof HashPoolBusy)) throw error;
+    await limiter.giveBack(attempt);
+    return null;
+  }
+}
 
 /** The account: logging in and out, changing one's password, and the version record of the app. */
 export const accountHandlers = {
@@ -11,10 +32,15 @@ export const accountHandlers = {
     refusal: refused,
     async handle({ db, fields, limiter, now, address, startSession }) {
       const { account, password } = fields;
-      // A locked account or address is answered like a wrong password, without looking at the
-      // password and without counting: the lock runs out on its own time.
-      if (!(await limiter.allows(account, address, now.getTime())))
+      const arrived = performance.now();
+      const refuse = async () => {
+        await limiter.pace.pad(arrived);
         return refused;
+      };
+      // Counted before the check: a locked account or address is answered like a wrong
+      // password, without looking at the password and without counting.
+      const attempt = await limiter.reserve(account, address, now.getTime());
+      if (!attempt) return refuse();
       const user =
         account === ""
           ? undefined
@@ -35,15 +61,16 @@ export const accountHandlers = {
               .executeTakeFirst();
       // Every attempt costs a full check, an empty password or account included, so that none
       // is cheaper to flood with than a real guess.
-      const accepted = await verifyPassword(
+      const accepted = await checkOrGiveBack(
+        limiter,
+        attempt,
         password,
         user?.password_hash ?? null,
       );
-      if (!user || !accepted || password === "") {
-        await limiter.recordFailure(account, address, now.getTime());
-        return refused;
-      }
-      await limiter.recordSuccess(account);
+      if (accepted === null) return refuse();
+      limiter.pace.record(performance.now() - arrived);
+      if (!user || !accepted || password === "") return refuse();
+      await limiter.succeeded(attempt);
       if (user.password_hash !== null && needsRehash(user.password_hash)) {
         const hash = await hashPassword(password);
         await db
@@ -75,18 +102,34 @@ export const accountHandlers = {
       const user = sessionUser(ctx);
       if (fields.newpsw === "" || fields.newpsw !== fields.newpsw1)
         return refused;
-      // Guessing the old password through this form counts against the account like a login.
-      if (!(await limiter.allows(user.account, address, now.getTime())))
-        return { islogin: "-1" };
+      const arrived = performance.now();
+      const answer = async (islogin: "0" | "-1") => {
+        await limiter.pace.pad(arrived);
+        return { islogin };
+      };
+      // Guessing the old password through this form counts against the account like a login;
+      // while the account is locked nothing is checked, so nothing is changed.
+      const attempt = await limiter.reserve(
+        user.account,
+        address,
+        now.getTime(),
+      );
+      if (!attempt) return answer("0");
       const row = await db
         .selectFrom("app_user")
         .select("password_hash")
         .where("id", "=", user.id)
         .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(fields.oldpsw, row.password_hash))) {
-        await limiter.recordFailure(user.account, address, now.getTime());
-        return { islogin: "-1" };
-      }
+      const accepted = await checkOrGiveBack(
+        limiter,
+        attempt,
+        fields.oldpsw,
+        row.password_hash,
+      );
+      if (accepted === null) return answer("0");
+      limiter.pace.record(performance.now() - arrived);
+      if (!accepted) return answer("-1");
+      await limiter.succeeded(attempt);
       const hash = await hashPassword(fields.newpsw);
       const changed = await ctx.write(async (trx) => {
         const result = await trx

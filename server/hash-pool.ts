@@ -43,6 +43,7 @@ parentPort.on("message", ({ id, password, salt, keyLength, N, r, p }) => {
 
 interface Pending {
   job: ScryptJob;
+  startedAt?: number;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -65,6 +66,8 @@ export class HashPool {
   private readonly threads: number;
   private readonly queueLimit: number;
   private nextId = 0;
+  private computedJobs = 0;
+  private jobMs: number | undefined;
 
   constructor(options: HashPoolOptions = {}) {
     this.threads =
@@ -90,6 +93,16 @@ export class HashPool {
     return this.slots.filter((s) => s.busy).length + this.queue.length;
   }
 
+  /** Hashes computed to the end since the pool was made: what a test of the lock-out counts. */
+  get computed(): number {
+    return this.computedJobs;
+  }
+
+  /** The typical time of one hash on a thread, once one has been computed (a moving average). */
+  get typicalMs(): number | undefined {
+    return this.jobMs;
+  }
+
   private freeSlot(): Slot | undefined {
     const idle = this.slots.find((s) => !s.busy);
     if (idle) return idle;
@@ -105,8 +118,13 @@ export class HashPool {
         slot.busy = null;
         slot.worker.unref();
         if (done) {
-          if (message.key) done.resolve(Buffer.from(message.key));
-          else done.reject(new Error(message.error ?? "scrypt failed"));
+          if (message.key) {
+            this.computedJobs++;
+            const ms = performance.now() - (done.startedAt ?? 0);
+            this.jobMs =
+              this.jobMs === undefined ? ms : this.jobMs * 0.8 + ms * 0.2;
+            done.resolve(Buffer.from(message.key));
+          } else done.reject(new Error(message.error ?? "scrypt failed"));
         }
         const next = this.queue.shift();
         if (next) this.run(slot, next);
@@ -129,6 +147,7 @@ export class HashPool {
 
   private run(slot: Slot, pending: Pending) {
     slot.busy = pending;
+    pending.startedAt = performance.now();
     // Only a working thread keeps the process alive.
     slot.worker.ref();
     const { password, salt, keyLength, N, r, p } = pending.job;

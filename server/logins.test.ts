@@ -14,7 +14,7 @@ import {
 import { buildApp } from "./app";
 import { settingsFromEnv } from "./main";
 import { HashPool, HashPoolBusy } from "./hash-pool";
-import { hashPassword, hashPool } from "./passwords";
+import { hashPassword, hashPool, verifyPassword } from "./passwords";
 import { ADMIN_PASSWORD, startServer, type TestServer } from "./test-server";
 
 const start = new Date(2020, 2, 15, 10, 0, 0);
@@ -172,6 +172,198 @@ describe("the lock-out", () => {
     }
     expect(guesses).toBeGreaterThan(3);
     expect(guesses).toBeLessThanOrEqual(100);
+  });
+});
+
+/** Sends all the guesses at once; the last one is sent after every other has gone out. */
+async function burst<T>(guesses: Array<() => Promise<T>>): Promise<T[]> {
+  const first = guesses.slice(0, -1).map((guess) => guess());
+  // Sent last: by the time it arrives, every other guess of the burst has been counted.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const last = guesses.at(-1)!();
+  return Promise.all([...first, last]);
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+describe("guesses in parallel", () => {
+  // The server's lock-out allows three failures: the fourth guess of a burst is never checked.
+  const allowed = 3;
+
+  it.each([60, 200])(
+    "a burst of %i at one account checks no more than the allowed guesses, and the right password sent last is refused",
+    async (size) => {
+      const hashed = hashPool.computed;
+      const answers = await burst(
+        Array.from(
+          { length: size },
+          (_, i) => () =>
+            login("admin", i === size - 1 ? ADMIN_PASSWORD : `guess-${i}`),
+        ),
+      );
+      expect(hashPool.computed - hashed).toBeLessThanOrEqual(allowed);
+      expect(answers.filter((a) => a !== "0")).toEqual([]);
+      expect(await failures("account", "admin")).toBe(allowed);
+      // Locked now: another burst costs no hash at all.
+      const before = hashPool.computed;
+      const again = await burst(
+        Array.from(
+          { length: size },
+          () => () => login("admin", ADMIN_PASSWORD),
+        ),
+      );
+      expect(again.filter((a) => a !== "0")).toEqual([]);
+      expect(hashPool.computed).toBe(before);
+      later(MINUTE + 1000);
+      expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+    },
+  );
+
+  it.each([60, 200])(
+    "a burst of %i old passwords through updatepsw checks no more than the allowed, and changes nothing",
+    async (size) => {
+      const token = await server.login();
+      const hashed = hashPool.computed;
+      const answers = await burst(
+        Array.from({ length: size }, (_, i) => async () => {
+          const oldpsw = i === size - 1 ? ADMIN_PASSWORD : `guess-${i}`;
+          const reply = await server.post(
+            "updatepsw",
+            {
+              userid: "1",
+              oldpsw,
+              newpsw: "taken-Pa55",
+              newpsw1: "taken-Pa55",
+            },
+            token,
+          );
+          return (reply.json() as { islogin: string }).islogin;
+        }),
+      );
+      expect(hashPool.computed - hashed).toBeLessThanOrEqual(allowed);
+      expect(answers.filter((a) => a === "-1").length).toBeLessThanOrEqual(
+        allowed,
+      );
+      expect(answers.filter((a) => a !== "0" && a !== "-1")).toEqual([]);
+      // The old password still opens the account: it was never changed.
+      later(MINUTE + 1000);
+      expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+    },
+  );
+
+  it("a locked account's password is not changed, and the answer is not a wrong old password", async () => {
+    const token = await server.login();
+    await lockAdmin();
+    const reply = await server.post(
+      "updatepsw",
+      {
+        userid: "1",
+        oldpsw: ADMIN_PASSWORD,
+        newpsw: "locked-Pa55",
+        newpsw1: "locked-Pa55",
+      },
+      token,
+    );
+    expect(reply.json()).toEqual({ islogin: "0" });
+    // The old password still opens the account once the lock is over.
+    later(2 * MINUTE + 1000);
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+  });
+
+  it("a burst of 200 at as many accounts from one address checks no more than the address allows", async () => {
+    const limited = await startServer({
+      now: () => clock,
+      seedSize: 0,
+      loginLimit: { addressFailures: 10 },
+    });
+    try {
+      // The decoy hash that unknown accounts are checked against is made beforehand.
+      await verifyPassword("x", null);
+      const hashed = hashPool.computed;
+      const answers = await burst(
+        Array.from({ length: 200 }, (_, i) => async () => {
+          const [account, password] =
+            i === 199 ? ["admin", ADMIN_PASSWORD] : [`user-${i}`, "x"];
+          const reply = await limited.post("login", { account, password });
+          return (reply.json() as { islogin: string }).islogin;
+        }),
+      );
+      expect(hashPool.computed - hashed).toBeLessThanOrEqual(10);
+      expect(answers.filter((a) => a !== "0")).toEqual([]);
+      expect(
+        (
+          (await limited.sql.get(
+            "SELECT failures FROM login_failure WHERE scope = 'address' AND subject = '127.0.0.1'",
+          )) as { failures: number }
+        ).failures,
+      ).toBe(10);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("does not count a login the server is too busy to check", async () => {
+    const token = await server.login();
+    // Every thread busy and the queue full: the pool turns each check down.
+    const scrypt = vi
+      .spyOn(hashPool, "scrypt")
+      .mockRejectedValue(new HashPoolBusy());
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => login("admin", ADMIN_PASSWORD)),
+      );
+      expect(answers).toEqual(Array(10).fill("0"));
+      const changed = await server.post(
+        "updatepsw",
+        {
+          userid: "1",
+          oldpsw: ADMIN_PASSWORD,
+          newpsw: "busy-Pa55",
+          newpsw1: "busy-Pa55",
+        },
+        token,
+      );
+      expect(changed.json()).toEqual({ islogin: "0" });
+      expect(await failures("account", "admin")).toBe(0);
+      expect(await failures("address", "127.0.0.1")).toBe(0);
+    } finally {
+      scrypt.mockRestore();
+    }
+    // Not locked: the right password gets in at once.
+    expect(await login("admin", ADMIN_PASSWORD)).toBe("1");
+  });
+
+  it("answers a lock, an unknown account and overload in about the time of a check", async () => {
+    await lockAdmin();
+    const checks: number[] = [];
+    const locks: number[] = [];
+    const busy: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      checks.push(await timed(() => login(`ghost-${i}`, "guess")));
+      locks.push(await timed(() => login("admin", ADMIN_PASSWORD)));
+      const scrypt = vi
+        .spyOn(hashPool, "scrypt")
+        .mockRejectedValue(new HashPoolBusy());
+      try {
+        busy.push(await timed(() => login(`busy-${i}`, "guess")));
+      } finally {
+        scrypt.mockRestore();
+      }
+    }
+    const check = median(checks);
+    // Generous bounds: a loaded machine makes checks vary, but a lock answered at once is 50
+    // times faster than one.
+    expect(median(locks)).toBeGreaterThan(check * 0.6);
+    expect(median(locks)).toBeLessThan(check * 1.8);
+    expect(median(busy)).toBeGreaterThan(check * 0.6);
+    expect(median(busy)).toBeLessThan(check * 1.8);
   });
 });
 

@@ -51,6 +51,18 @@ function decoyHash(): Promise<string> {
   return decoy;
 }
 
+// What a check is taken to cost until one has been measured here.
+const ASSUMED_CHECK_MS = 500;
+
+/**
+ * How long one password check takes on this machine: measured on the hashing threads; the first
+ * call, before any hash was made, makes the decoy and measures that.
+ */
+export async function typicalCheckMs(): Promise<number> {
+  if (hashPool.typicalMs === undefined) await decoyHash().catch(() => {});
+  return hashPool.typicalMs ?? ASSUMED_CHECK_MS;
+}
+
 function parse(stored: string) {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return null;

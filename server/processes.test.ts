@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   equipmentKeys,
   operationPath,
@@ -13,13 +13,24 @@ import {
   startServerProcess,
   type ServerProcess,
 } from "../bench/server-process";
-import { ADMIN_PASSWORD, engine, freshDatabase, openSql } from "./test-server";
+import {
+  ADMIN_PASSWORD,
+  engine,
+  freshDatabase,
+  openSql,
+  type Sql,
+} from "./test-server";
 
 // How long the conflicting writers run: ARDENO_CONFLICT_SECONDS=60 for the long run.
 const CONFLICT_SECONDS = Number(process.env.ARDENO_CONFLICT_SECONDS ?? "8");
 
-const serverProcess = (db: string, dir: string) =>
+const serverProcess = (
+  db: string,
+  dir: string,
+  env: Record<string, string> = {},
+) =>
   startServerProcess({
+    ...env,
     ARDENO_DB: db,
     ARDENO_SEED_SIZE: "40",
     ARDENO_ADMIN_PASSWORD: ADMIN_PASSWORD,
@@ -225,3 +236,109 @@ describe.skipIf(engine !== "postgres")(
     });
   },
 );
+
+describe("guesses spread over two server processes", () => {
+  const addressFailures = 20;
+  let dir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let sql: Sql;
+  let a: Server;
+  let b: Server;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "ardeno-guesses-"));
+    database = await freshDatabase(dir);
+    const env = {
+      ARDENO_ADDRESS_FAILURES_PER_HOUR: String(addressFailures),
+    };
+    // One after the other: the first seeds the database, the second finds it seeded.
+    a = await serverProcess(database.target, dir, env);
+    b = await serverProcess(database.target, dir, env);
+    sql = openSql(database.target);
+  }, 60_000);
+  afterAll(async () => {
+    await sql?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await sql.run("DELETE FROM login_failure");
+  });
+
+  const failures = async (scope: string, subject: string) =>
+    (
+      (await sql.get(
+        "SELECT failures FROM login_failure WHERE scope = ? AND subject = ?",
+        scope,
+        subject,
+      )) as { failures: number } | undefined
+    )?.failures ?? 0;
+
+  /** Every guess at once, alternately to each process; the last one after all others went out. */
+  async function burst(
+    size: number,
+    guess: (server: Server, i: number, last: boolean) => Promise<string>,
+  ): Promise<string[]> {
+    const first = Array.from({ length: size - 1 }, (_, i) =>
+      guess(i % 2 ? b : a, i, false),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return Promise.all([...first, guess(b, size - 1, true)]);
+  }
+
+  it.each([60, 200])(
+    "a burst of %i at one account is checked no more than five times, and the right password sent last is refused",
+    async (size) => {
+      const answers = await burst(size, async (server, i, last) =>
+        last
+          ? (await login(server, "admin", ADMIN_PASSWORD)).islogin
+          : (await login(server, "admin", `guess-${i}`)).islogin,
+      );
+      expect(answers.filter((answer) => answer !== "0")).toEqual([]);
+      // Each check was counted before it ran, and the count stops at the lock.
+      expect(await failures("account", "admin")).toBe(5);
+      expect((await login(a, "admin", ADMIN_PASSWORD)).islogin).toBe("0");
+    },
+  );
+
+  it("a burst of 200 old passwords through updatepsw changes nothing", async () => {
+    const { session } = await login(a, "admin", ADMIN_PASSWORD);
+    const stored = () =>
+      sql.get("SELECT password_hash FROM app_user WHERE account = 'admin'");
+    const before = await stored();
+    const answers = await burst(200, async (server, i, last) => {
+      const reply = await post(
+        server,
+        "updatepsw",
+        {
+          userid: "1",
+          oldpsw: last ? ADMIN_PASSWORD : `guess-${i}`,
+          newpsw: "taken-Pa55",
+          newpsw1: "taken-Pa55",
+        },
+        session,
+      );
+      return (JSON.parse(reply.text) as { islogin: string }).islogin;
+    });
+    expect(answers.filter((answer) => answer === "-1").length).toBeLessThan(6);
+    expect(
+      answers.filter((answer) => answer !== "0" && answer !== "-1"),
+    ).toEqual([]);
+    expect(await stored()).toEqual(before);
+  });
+
+  it("a burst of 200 at as many accounts from one address stops at the address's limit", async () => {
+    const answers = await burst(200, async (server, i, last) =>
+      last
+        ? (await login(server, "admin", ADMIN_PASSWORD)).islogin
+        : (await login(server, `user-${i}`, "x")).islogin,
+    );
+    expect(answers.filter((answer) => answer !== "0")).toEqual([]);
+    expect(await failures("address", "127.0.0.1")).toBe(addressFailures);
+    const counted = await sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM login_failure WHERE scope = 'account' AND failures > 0",
+    );
+    expect(Number(counted?.n)).toBe(addressFailures);
+  });
+});
