@@ -26,7 +26,7 @@ import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
 import { pickerHandlers } from "./pickers";
-import { PackageDigests } from "./packages";
+import { PackageDigests, regularFileInside } from "./packages";
 import {
   endSession,
   bearerToken,
@@ -36,7 +36,14 @@ import {
 } from "./session";
 import { HashPoolBusy } from "./hash-pool";
 import { grantedOrigins, registerCors } from "./cors";
-import { registerSecurityHeaders } from "./security-headers";
+import { frameworkAnswers, registerSecurityHeaders } from "./security-headers";
+import {
+  DEFAULT_REPLY_MEMORY_BYTES,
+  httpServerOptions,
+  registerConnectionLimits,
+  type ConnectionLimits,
+} from "./connections";
+import { ReplyMemory, ReplyMemoryFull } from "./reply-memory";
 import { registerBodyTimeout } from "./body-timeout";
 import { dateTimeText } from "./dates";
 import { statsHandlers } from "./stats";
@@ -110,6 +117,8 @@ export interface BuildAppOptions {
    * @default 30000
    */
   bodyTimeoutMs?: number;
+  /** Caps on connections, their time-outs and the memory replies to slow clients may hold. */
+  connections?: ConnectionLimits;
 }
 
 const handlers: HandlerTable = {
@@ -131,6 +140,14 @@ const byAddress = new Map<string, OperationName>(
 const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
+type ServedError = { statusCode?: number; code?: string };
+/** Overload of the moment: the client may ask again shortly. */
+const busy = (reply: FastifyReply) =>
+  reply
+    .code(503)
+    .header("retry-after", "1")
+    .type(TEXT)
+    .send("服务器繁忙，请稍后再试");
 
 function packageVersion(): VersionRecord {
   const pkg = JSON.parse(
@@ -170,9 +187,12 @@ export async function buildApp(
     throw error;
   }
 
+  const bases = [options.intranetBase, options.internetBase];
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    http: httpServerOptions(options.connections),
+    ...frameworkAnswers(grantedOrigins(bases)),
   });
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
@@ -182,12 +202,17 @@ export async function buildApp(
     : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
-  const bases = [options.intranetBase, options.internetBase];
   registerCors(app, grantedOrigins(bases, options.corsOrigins));
   registerSecurityHeaders(app, grantedOrigins(bases));
   registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
+  registerConnectionLimits(app, options.connections);
+  const replyMemory = new ReplyMemory(
+    options.connections?.replyMemoryBytes ?? DEFAULT_REPLY_MEMORY_BYTES,
+  );
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: ServedError, request, reply) => {
+    // Out of descriptors (a file that cannot be opened now): a moment's overload, no fault.
+    if (error.code === "EMFILE" || error.code === "ENFILE") return busy(reply);
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
@@ -271,11 +296,14 @@ export async function buildApp(
 
     const ctx: Context<OperationName> = {
       db,
-      list: (query, shape) =>
-        database.readers.json(query.compile(), {
+      list: (query, shape) => {
+        // No list is made while the replies waiting for slow clients fill their room.
+        replyMemory.check();
+        return database.readers.json(query.compile(), {
           signal: abandoned.signal,
           ...shape,
-        }),
+        });
+      },
       rows: (query) =>
         database.readers.rows(query.compile(), { signal: abandoned.signal }),
       write: database.write,
@@ -308,6 +336,7 @@ export async function buildApp(
     } catch (error) {
       if (error instanceof RequestAbandoned)
         return reply.code(499).type(TEXT).send("请求已取消");
+      if (error instanceof ReplyMemoryFull) return busy(reply);
       // Too many password checks waiting: turned down like a wrong password, and not counted.
       if (!(error instanceof Refusal || error instanceof HashPoolBusy))
         throw error;
@@ -316,9 +345,17 @@ export async function buildApp(
     }
     if (result instanceof JsonText) {
       const { bytes } = result;
+      let body;
+      try {
+        body = replyMemory.hold(bytes, reply.raw);
+      } catch (error) {
+        if (!(error instanceof ReplyMemoryFull)) throw error;
+        return busy(reply);
+      }
       return reply
         .type(JSON_TYPE)
-        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        .header("content-length", bytes.byteLength)
+        .send(body);
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))
@@ -348,6 +385,8 @@ export async function buildApp(
       decorateReply: false,
       index: false,
       dotfiles: "deny",
+      // Only regular files of the folder itself: no symlink out of it, no directory.
+      allowedPath: (path) => regularFileInside(options.updatesDir!, path),
     });
   }
   if (options.distDir && existsSync(join(options.distDir, "index.html")))
