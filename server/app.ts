@@ -146,6 +146,7 @@ const busy = (reply: FastifyReply) =>
   reply
     .code(503)
     .header("retry-after", "1")
+    .header("connection", "close")
     .type(TEXT)
     .send("服务器繁忙，请稍后再试");
 
@@ -296,14 +297,13 @@ export async function buildApp(
 
     const ctx: Context<OperationName> = {
       db,
-      list: (query, shape) => {
-        // No list is made while the replies waiting for slow clients fill their room.
-        replyMemory.check();
-        return database.readers.json(query.compile(), {
+      list: (query, shape) =>
+        database.readers.json(query.compile(), {
           signal: abandoned.signal,
+          // No list is made while the replies waiting for slow clients fill their room.
+          admit: () => replyMemory.check(),
           ...shape,
-        });
-      },
+        }),
       rows: (query) =>
         database.readers.rows(query.compile(), { signal: abandoned.signal }),
       write: database.write,
@@ -344,17 +344,16 @@ export async function buildApp(
       result = handler.refusal ?? [];
     }
     if (result instanceof JsonText) {
-      const { bytes } = result;
       let body;
       try {
-        body = replyMemory.hold(bytes, reply.raw);
+        body = replyMemory.hold(result.chunks, reply.raw);
       } catch (error) {
         if (!(error instanceof ReplyMemoryFull)) throw error;
         return busy(reply);
       }
       return reply
         .type(JSON_TYPE)
-        .header("content-length", bytes.byteLength)
+        .header("content-length", result.byteLength)
         .send(body);
     }
     return operation.reply === "text"

@@ -19,6 +19,8 @@ const CHUNK = 64 * 1024;
  */
 export class ReplyMemory {
   private held = 0;
+  /** The size of the latest reply made: the next one is taken to be as large. */
+  private latest = 0;
 
   constructor(private readonly limitBytes: number) {}
 
@@ -27,9 +29,10 @@ export class ReplyMemory {
     return this.held;
   }
 
-  /** Throws when no further reply may be held; checked before a list's query runs. */
+  /** Throws when a reply like the latest would not fit; checked before a list's query runs. */
   check(): void {
-    if (this.held >= this.limitBytes) throw new ReplyMemoryFull();
+    if (this.held > 0 && this.held + this.latest > this.limitBytes)
+      throw new ReplyMemoryFull();
   }
 
   /**
@@ -37,8 +40,9 @@ export class ReplyMemory {
    * as a stream written piece by piece as the client takes them. Throws when they do not fit; a
    * reply alone may take the whole room, however large.
    */
-  hold(bytes: Uint8Array, response: ServerResponse): Readable {
-    const size = bytes.byteLength;
+  hold(chunks: Uint8Array[], response: ServerResponse): Readable {
+    const size = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    this.latest = size;
     if (this.held > 0 && this.held + size > this.limitBytes)
       throw new ReplyMemoryFull();
     this.held += size;
@@ -50,14 +54,22 @@ export class ReplyMemory {
     };
     response.once("close", release);
     response.once("finish", release);
-    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, size);
+    const pieces = chunks.map((c) =>
+      Buffer.from(c.buffer, c.byteOffset, c.byteLength),
+    );
+    let index = 0;
     let offset = 0;
     return new Readable({
       read() {
-        if (offset >= size) return void this.push(null);
-        const end = Math.min(size, offset + CHUNK);
-        this.push(buffer.subarray(offset, end));
+        const piece = pieces[index];
+        if (!piece) return void this.push(null);
+        const end = Math.min(piece.byteLength, offset + CHUNK);
+        this.push(piece.subarray(offset, end));
         offset = end;
+        if (offset < piece.byteLength) return;
+        // A piece the client has taken is let go at once.
+        pieces[index++] = undefined as unknown as Buffer;
+        offset = 0;
       },
     });
   }
