@@ -208,7 +208,6 @@ describe("clients that never read", () => {
     const server = await serve({
       ARDENO_SEED_SIZE: "100000",
       ARDENO_NO_READ_TIMEOUT_MS: "3000",
-      ARDENO_REPLY_MEMORY_MB: process.env.RM ?? "256",
     });
     const port = portOf(server);
     const { session } = await logIn(server.base, "admin", ADMIN_PASSWORD);
@@ -265,6 +264,10 @@ describe("clients that never read", () => {
     } finally {
       clearInterval(sampler);
     }
+    console.log(
+      `resident memory peak with 100 clients that never read: ${peak.toFixed(0)} MiB`,
+    );
+    expect(peak).toBeLessThan(1024);
     // The server ended every connection itself.
     expect(readers.filter((r) => !r.closed)).toHaveLength(0);
     for (const reader of readers) {
@@ -279,10 +282,6 @@ describe("clients that never read", () => {
         expect(received).toBeLessThan(length);
       }
     }
-    console.log(
-      `resident memory peak with 100 clients that never read: ${peak.toFixed(0)} MiB`,
-    );
-    expect(peak).toBeLessThan(1024);
 
     // Their memory is free again: a client that reads gets the whole list.
     const reply = await fetch(server.base + operationPath(operations.loading), {
