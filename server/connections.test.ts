@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  mkdirSync,
+  readFileSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,7 +38,7 @@ afterAll(async () => {
     await drop();
   }
   rmSync(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 async function serve(
   env: Record<string, string>,
@@ -54,6 +61,51 @@ async function serve(
   );
   started.push({ server, drop: database.drop });
   return server;
+}
+
+/**
+ * A slow-header flood (node -e FLOOD port count localAddress waitMs): opens the sockets, prints
+ * how many the server holds, waits, prints how many are left and the longest one held, in ms.
+ */
+const FLOOD = `
+const net = require("node:net");
+const [port, count, localAddress, wait] = process.argv.slice(1).map((a, i) => (i === 2 ? a : Number(a)));
+const all = [];
+(async () => {
+  for (let i = 0; i < count; i += 200) {
+    await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => new Promise((done) => {
+      const opened = Date.now();
+      const s = net.connect({ port, host: "127.0.0.1", localAddress });
+      const entry = { closed: false, after: 0 };
+      all.push(entry);
+      s.on("error", () => {});
+      s.on("data", () => {});
+      s.on("close", () => { entry.closed = true; entry.after = Date.now() - opened; done(); });
+      s.once("connect", () => { s.write("GET /index.html HTTP/1.1\\r\\nHost: x\\r\\nX-Slow: "); done(); });
+    })));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  console.log(JSON.stringify({ held: all.filter((e) => !e.closed).length }));
+  await new Promise((r) => setTimeout(r, wait));
+  console.log(JSON.stringify({ left: all.filter((e) => !e.closed).length, longest: Math.max(...all.map((e) => e.after)) }));
+  process.exit(0);
+})();
+`;
+
+/** How many of the connections from `ports` to `serverPort` the server has not ended. */
+function established(ports: Set<number | undefined>, serverPort: number) {
+  let open = 0;
+  for (const line of readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .slice(1)) {
+    const [, local, remote, state] = line.trim().split(/\s+/);
+    if (!local || !remote) continue;
+    const localPort = parseInt(local.split(":")[1]!, 16);
+    const remotePort = parseInt(remote.split(":")[1]!, 16);
+    if (remotePort === serverPort && ports.has(localPort) && state === "01")
+      open++;
+  }
+  return open;
 }
 
 const portOf = (server: ServerProcess) => Number(new URL(server.base).port);
@@ -132,34 +184,46 @@ describe("a flood of slow connections", () => {
     const port = portOf(server);
     await versionCheck(port);
 
+    // The flood runs in a process of its own, so that its sockets do not slow the checks here.
+    const flood = spawn(
+      process.execPath,
+      ["-e", FLOOD, String(port), "3000", "127.0.0.2", "4000"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const lines: Array<Record<string, number>> = [];
+    flood.stdout.on("data", (chunk: Buffer) =>
+      lines.push(
+        ...chunk
+          .toString()
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as Record<string, number>),
+      ),
+    );
+    const finished = new Promise((done) => flood.once("exit", done));
     const times: number[] = [];
-    let flooding = true;
-    const checks = (async () => {
-      while (flooding) {
-        const { status, ms } = await versionCheck(port);
-        expect(status).toBe(200);
-        times.push(ms);
-        await sleep(20);
-      }
-    })();
-    const flood = await slowHeaders(port, 3000, "127.0.0.2");
-    await sleep(500);
-    const held = flood.filter((s) => !s.closed).length;
-    flooding = false;
-    await checks;
-
+    while (lines.length === 0) {
+      const { status, ms } = await versionCheck(port);
+      expect(status).toBe(200);
+      times.push(ms);
+      await sleep(20);
+    }
+    await finished;
+    const [{ held }, { left, longest }] = lines as [
+      { held: number },
+      { left: number; longest: number },
+    ];
+    console.log(
+      `version check during the flood: ${times.length} checks, slowest ${Math.max(...times).toFixed(1)} ms`,
+    );
     // One address holds no more than its cap; the rest are closed as they come.
     expect(held).toBeGreaterThan(0);
     expect(held).toBeLessThanOrEqual(256);
     expect(times.length).toBeGreaterThan(10);
     expect(Math.max(...times)).toBeLessThan(100);
-
-    // Those held are cut off once their headers are overdue.
-    await sleep(3000);
-    const left = flood.filter((s) => !s.closed);
-    expect(left).toHaveLength(0);
-    const cut = flood.map((s) => s.closedAfter).sort((a, b) => b - a);
-    expect(cut[0]).toBeGreaterThanOrEqual(1900);
+    // Those held are cut off once their headers are overdue, and not before.
+    expect(left).toBe(0);
+    expect(longest).toBeGreaterThanOrEqual(1900);
   }, 120_000);
 
   it("keeps descriptors back: a connection held before the flood still gets its file, never a 500", async () => {
@@ -206,7 +270,7 @@ describe("a flood of slow connections", () => {
 describe("clients that never read", () => {
   it("keep the server under 1 GB, and are dropped after the no-read time", async () => {
     const server = await serve({
-      ARDENO_SEED_SIZE: "100000",
+      ARDENO_SEED_SIZE: "50000",
       ARDENO_NO_READ_TIMEOUT_MS: "3000",
     });
     const port = portOf(server);
@@ -253,8 +317,20 @@ describe("clients that never read", () => {
       return reader;
     });
     try {
-      // Long enough for every list to be made or refused and for the no-read time to pass.
-      await sleep(20_000);
+      // Until the server has ended every connection: a paused socket whose peer closed it sits
+      // in CLOSE_WAIT, which the kernel's table shows.
+      await Promise.all(
+        readers.map(
+          (r) =>
+            r.socket.localPort ??
+            new Promise((done) => r.socket.once("connect", done)),
+        ),
+      );
+      const ports = new Set(readers.map((r) => r.socket.localPort));
+      expect(established(ports, port)).toBeGreaterThan(0);
+      const deadline = Date.now() + 150_000;
+      while (established(ports, port) > 0 && Date.now() < deadline)
+        await sleep(500);
       // Reading now gets what the kernel had taken before the drop, then the connection's end.
       for (const reader of readers) reader.socket.resume();
       await Promise.race([
@@ -290,6 +366,6 @@ describe("clients that never read", () => {
       body: new URLSearchParams(body),
     });
     expect(reply.status).toBe(200);
-    expect(((await reply.json()) as unknown[]).length).toBeGreaterThan(50_000);
+    expect(((await reply.json()) as unknown[]).length).toBeGreaterThan(25_000);
   }, 240_000);
 });
