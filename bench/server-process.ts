@@ -38,13 +38,24 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the server of this checkout, or of the checkout in `tree` (with its node_modules). */
+/**
+ * Starts the server of this checkout, or of the checkout in `tree` (with its node_modules);
+ * `prefix` runs it under another command (`prlimit --nofile=256`).
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   tree = root,
+  prefix: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const [file, ...args] = [
+    ...prefix,
+    process.execPath,
+    "--import",
+    "tsx",
+    "server/main.ts",
+  ];
+  const child = spawn(file!, args, {
     cwd: tree,
     env: {
       ...process.env,

@@ -32,7 +32,7 @@ import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
 import { generatePassword, hashPassword } from "./passwords";
 import { pickerHandlers } from "./pickers";
-import { PackageDigests } from "./packages";
+import { PackageDigests, regularFileInside } from "./packages";
 import {
   endSession,
   bearerToken,
@@ -42,7 +42,14 @@ import {
 } from "./session";
 import { HashPoolBusy } from "./hash-pool";
 import { grantedOrigins, registerCors } from "./cors";
-import { registerSecurityHeaders } from "./security-headers";
+import { frameworkAnswers, registerSecurityHeaders } from "./security-headers";
+import {
+  DEFAULT_REPLY_MEMORY_BYTES,
+  httpServerOptions,
+  registerConnectionLimits,
+  type ConnectionLimits,
+} from "./connections";
+import { ReplyMemory, ReplyMemoryFull } from "./reply-memory";
 import { registerBodyTimeout } from "./body-timeout";
 import { registerDrain } from "./drain";
 import { dateTimeText } from "./dates";
@@ -141,6 +148,8 @@ export interface BuildAppOptions {
    * `demo-password.txt` beside the database file; on PostgreSQL the demo users get none.
    */
   demoPassword?: string;
+  /** Caps on connections, their time-outs and the memory replies to slow clients may hold. */
+  connections?: ConnectionLimits;
 }
 
 const handlers: HandlerTable = {
@@ -162,6 +171,15 @@ const byAddress = new Map<string, OperationName>(
 const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
+type ServedError = { statusCode?: number; code?: string };
+/** Overload of the moment: the client may ask again shortly. */
+const busy = (reply: FastifyReply) =>
+  reply
+    .code(503)
+    .header("retry-after", "1")
+    .header("connection", "close")
+    .type(TEXT)
+    .send("服务器繁忙，请稍后再试");
 
 /**
  * The version record of the client a server serves: the version its build names in
@@ -225,14 +243,18 @@ export async function buildApp(
     throw error;
   }
 
+  const bases = [options.intranetBase, options.internetBase];
   const serverOptions = {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    ...frameworkAnswers(grantedOrigins(bases)),
   };
-  // An HTTPS server has other type parameters, but the routes and hooks see the same requests.
+  const limits = httpServerOptions(options.connections);
+  // An HTTPS server has other type parameters, but the routes and hooks see the same requests;
+  // https.createServer takes the http server's own limits beside the certificate.
   const app = (options.tls
-    ? Fastify({ ...serverOptions, https: options.tls })
-    : Fastify(serverOptions)) as unknown as FastifyInstance;
+    ? Fastify({ ...serverOptions, https: { ...options.tls, ...limits } })
+    : Fastify({ ...serverOptions, http: limits })) as unknown as FastifyInstance;
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
@@ -242,13 +264,18 @@ export async function buildApp(
     : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
-  const bases = [options.intranetBase, options.internetBase];
   registerCors(app, grantedOrigins(bases, options.corsOrigins));
   registerSecurityHeaders(app, grantedOrigins(bases));
   registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
   registerDrain(app);
+  registerConnectionLimits(app, options.connections);
+  const replyMemory = new ReplyMemory(
+    options.connections?.replyMemoryBytes ?? DEFAULT_REPLY_MEMORY_BYTES,
+  );
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: ServedError, request, reply) => {
+    // Out of descriptors (a file that cannot be opened now): a moment's overload, no fault.
+    if (error.code === "EMFILE" || error.code === "ENFILE") return busy(reply);
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
@@ -335,6 +362,8 @@ export async function buildApp(
       list: (query, shape) =>
         database.readers.json(query.compile(), {
           signal: abandoned.signal,
+          // No list is made while the replies waiting for slow clients fill their room.
+          admit: () => replyMemory.check(),
           ...shape,
         }),
       rows: (query) =>
@@ -372,6 +401,7 @@ export async function buildApp(
     } catch (error) {
       if (error instanceof RequestAbandoned)
         return reply.code(499).type(TEXT).send("请求已取消");
+      if (error instanceof ReplyMemoryFull) return busy(reply);
       // Too many password checks waiting: turned down like a wrong password, and not counted.
       // A database kept busy by others past the write's wait: the operation's refusal, too.
       if (!(
@@ -384,10 +414,17 @@ export async function buildApp(
       result = handler.refusal ?? [];
     }
     if (result instanceof JsonText) {
-      const { bytes } = result;
+      let body;
+      try {
+        body = replyMemory.hold(result.chunks, reply.raw);
+      } catch (error) {
+        if (!(error instanceof ReplyMemoryFull)) throw error;
+        return busy(reply);
+      }
       return reply
         .type(JSON_TYPE)
-        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        .header("content-length", result.byteLength)
+        .send(body);
     }
     return operation.reply === "text"
       ? reply.type(TEXT).send(String(result))
@@ -417,6 +454,8 @@ export async function buildApp(
       decorateReply: false,
       index: false,
       dotfiles: "deny",
+      // Only regular files of the folder itself: no symlink out of it, no directory.
+      allowedPath: (path) => regularFileInside(options.updatesDir!, path),
     });
   }
   if (options.distDir && existsSync(join(options.distDir, "index.html")))

@@ -89,6 +89,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     bodyTimeoutMs: whole("ARDENO_BODY_TIMEOUT_MS", 30_000),
     writeWaitMs: whole("ARDENO_WRITE_WAIT_MS", 5000),
     writeScope: onOff("ARDENO_WRITE_SCOPE", true),
+    connections: {
+      maxConnections: text("ARDENO_MAX_CONNECTIONS")
+        ? positive("ARDENO_MAX_CONNECTIONS", 1)
+        : undefined,
+      maxPerAddress: whole("ARDENO_MAX_CONNECTIONS_PER_ADDRESS", 256),
+      headersTimeoutMs: positive("ARDENO_HEADERS_TIMEOUT_MS", 10_000),
+      noReadTimeoutMs: positive("ARDENO_NO_READ_TIMEOUT_MS", 30_000),
+      replyMemoryBytes: positive("ARDENO_REPLY_MEMORY_MB", 256) * 1024 * 1024,
+    },
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
     },

@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -139,5 +140,63 @@ describe("the version record of the served client", () => {
       await server.close();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the updates folder", () => {
+  // The folder holds a package, a sub-folder with one, and links of every kind.
+  const root = mkdtempSync(join(tmpdir(), "ardeno-uploads-"));
+  const updates = join(root, "updates");
+  const outside = join(root, "outside");
+  mkdirSync(join(updates, "old"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(updates, "ardeno-2.0.0.apk"), "the package");
+  writeFileSync(join(updates, "old", "ardeno-1.0.0.apk"), "an old package");
+  writeFileSync(join(outside, "secret.txt"), "outside the folder");
+  writeFileSync(join(outside, "ardeno-9.apk"), "a package outside");
+  symlinkSync(join(outside, "secret.txt"), join(updates, "secret.apk"));
+  symlinkSync(outside, join(updates, "elsewhere"));
+  symlinkSync(join(updates, "ardeno-2.0.0.apk"), join(updates, "alias.apk"));
+  symlinkSync(join(updates, "old"), join(updates, "older"));
+  let server: Awaited<ReturnType<typeof startServer>>;
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/UploadFiles/ardeno-2.0.0.apk", 200, "the package"],
+    ["/UploadFiles/old/ardeno-1.0.0.apk", 200, "an old package"],
+    ["/UploadFiles/secret.apk", 404, "a symlink to a file outside"],
+    ["/UploadFiles/elsewhere/secret.txt", 404, "a symlink to a folder outside"],
+    [
+      "/UploadFiles/elsewhere/ardeno-9.apk",
+      404,
+      "a symlinked folder's package",
+    ],
+    ["/UploadFiles/alias.apk", 404, "a symlink to a file inside"],
+    [
+      "/UploadFiles/older/ardeno-1.0.0.apk",
+      404,
+      "a symlink to a folder inside",
+    ],
+    ["/UploadFiles/old", 404, "a directory"],
+    ["/UploadFiles/old/", 404, "a directory with its slash"],
+    ["/UploadFiles/%2e%2e/outside/secret.txt", 404, "a climb out"],
+  ])("GET %s answers %i (%s)", async (path, status, body) => {
+    server ??= await startServer({ updatesDir: updates });
+    const reply = await fetch(server.base + path);
+    const text = await reply.text();
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(text).toBe(body);
+    else expect(text).not.toMatch(/outside|package/);
+  });
+
+  it("gives no digest of a symlinked package", async () => {
+    const digests = new PackageDigests(updates);
+    expect(await digests.sha256("ardeno-2.0.0")).toBe(hex("the package"));
+    expect(await digests.sha256("secret")).toBeNull();
+    expect(await digests.sha256("alias")).toBeNull();
+    expect(await digests.sha256("elsewhere/ardeno-9")).toBeNull();
   });
 });

@@ -1,8 +1,25 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, lstatSync, realpathSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { resolve, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+
+/**
+ * Whether `path` (relative to `folder`, as a URL names it) is a regular file that lies in the
+ * folder itself: no symlink on the way (to a file or a folder, inside or out), no directory.
+ */
+export function regularFileInside(folder: string, path: string): boolean {
+  try {
+    const root = realpathSync(folder);
+    const lexical = join(root, path);
+    if (!lexical.startsWith(root + sep)) return false;
+    // A symlink anywhere on the way makes the real path differ from the one asked for.
+    if (realpathSync(lexical) !== lexical) return false;
+    return lstatSync(lexical).isFile();
+  } catch {
+    return false;
+  }
+}
 
 interface Digest {
   size: number;
@@ -25,7 +42,7 @@ export class PackageDigests {
   /** The hex digest of `<filename>.apk`, or null when there is no such file in the folder. */
   async sha256(filename: string): Promise<string | null> {
     const path = resolve(this.folder, `${filename}.apk`);
-    if (!path.startsWith(this.folder + sep)) return null;
+    if (!regularFileInside(this.folder, `${filename}.apk`)) return null;
     let info;
     try {
       info = await stat(path);

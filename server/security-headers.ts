@@ -1,4 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { Socket } from "node:net";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from "fastify";
 
 /**
  * The Content-Security-Policy of the served client: its own scripts, styles, pictures and fonts
@@ -26,16 +32,85 @@ export function contentSecurityPolicy(
   ].join("; ");
 }
 
-/** Every answer carries the policy, nosniff and the framing rule. */
+/** The headers every answer carries, the framework's own error answers included. */
+export function securityHeaders(
+  connectOrigins: Iterable<string>,
+): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy(connectOrigins),
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "SAMEORIGIN",
+  };
+}
+
+/** The endpoint's answers, the login's token among them, are never kept by any cache. */
+const NO_STORE = "no-store";
+const isEndpoint = (url: string) => /^\/ajax\.ashx(?:[?/#]|$)/.test(url);
+
+/** Every answer carries the policy, nosniff and the framing rule; the endpoint's no-store. */
 export function registerSecurityHeaders(
   app: FastifyInstance,
   connectOrigins: Iterable<string>,
 ) {
-  const policy = contentSecurityPolicy(connectOrigins);
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", policy);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("x-frame-options", "SAMEORIGIN");
+  const headers = securityHeaders(connectOrigins);
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.headers(headers);
+    if (isEndpoint(request.url)) reply.header("cache-control", NO_STORE);
     return payload;
   });
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  413: "Payload Too Large",
+  414: "URI Too Long",
+  431: "Request Header Fields Too Large",
+};
+
+/**
+ * The framework's own answers (a path that is no valid URL, a request the HTTP parser refuses,
+ * headers that took too long), which no hook sees, with the same headers as every other answer.
+ */
+export function frameworkAnswers(
+  connectOrigins: Iterable<string>,
+): Pick<FastifyServerOptions, "frameworkErrors" | "clientErrorHandler"> {
+  const headers = securityHeaders(connectOrigins);
+  return {
+    frameworkErrors: (
+      error: { statusCode?: number },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      const status = error.statusCode ?? 400;
+      void reply
+        .code(status >= 400 && status < 500 ? status : 400)
+        .headers({ ...headers, "cache-control": NO_STORE })
+        .type("text/plain; charset=utf-8")
+        .send("请求无效");
+    },
+    clientErrorHandler: (error: { code?: string }, socket: Socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const status =
+        error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? 408
+          : error.code === "HPE_HEADER_OVERFLOW"
+            ? 431
+            : 400;
+      const body = Buffer.from(status === 408 ? "请求超时" : "请求无效");
+      const lines = [
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}`,
+        "content-type: text/plain; charset=utf-8",
+        `content-length: ${body.byteLength}`,
+        `cache-control: ${NO_STORE}`,
+        "connection: close",
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      ];
+      if (socket.writable)
+        socket.write(
+          Buffer.concat([Buffer.from(lines.join("\r\n") + "\r\n\r\n"), body]),
+        );
+      socket.destroy();
+    },
+  };
 }

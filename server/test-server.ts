@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
@@ -308,4 +309,43 @@ export async function snapshot(sql: Sql): Promise<string> {
     if (name !== "login_failure")
       tables.push([name, await sql.all(`SELECT * FROM "${name}" ORDER BY 1`)]);
   return JSON.stringify(tables);
+}
+
+/** What a raw request was answered: the status and the headers, by lower-case name. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Sends bytes as they stand over a new connection, for requests no HTTP client would make, and
+ * reads the answer until the server closes the connection.
+ */
+export function rawRequest(base: string, bytes: string): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(url.port), url.hostname);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", fail);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const [head = "", ...rest] = text.split("\r\n\r\n");
+      const [statusLine = "", ...lines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(":");
+        headers[line.slice(0, colon).trim().toLowerCase()] = line
+          .slice(colon + 1)
+          .trim();
+      }
+      done({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0),
+        headers,
+        body: rest.join("\r\n\r\n"),
+      });
+    });
+    socket.write(bytes);
+  });
 }

@@ -10,9 +10,13 @@ import type {
   ReaderTask,
 } from "./reader-worker";
 
-/** A reply's JSON text, made by a reader: the dispatcher sends these bytes as they are. */
+/** A reply's JSON text, made by a reader in pieces: the dispatcher sends them as they are. */
 export class JsonText {
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(readonly chunks: Uint8Array[]) {}
+
+  get byteLength(): number {
+    return this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  }
 }
 
 /** The client went away before its query was done: the query was skipped or stopped. */
@@ -36,6 +40,8 @@ export interface ReadOptions {
   signal?: AbortSignal;
   shape?: RowShape;
   argument?: string;
+  /** Called as a reader is about to start the query; what it throws is the query's answer. */
+  admit?: () => void;
 }
 
 /** What the readers did, for tests and the log. */
@@ -50,6 +56,7 @@ export interface ReaderStats {
 interface Pending {
   task: ReaderTask;
   signal?: AbortSignal;
+  admit?: () => void;
   done(answer: ReaderAnswer): void;
   fail(error: Error): void;
 }
@@ -145,7 +152,15 @@ export class ReaderPool {
   private pump() {
     for (const slot of this.slots) {
       if (slot.running) continue;
-      const next = this.queue.shift();
+      let next;
+      while ((next = this.queue.shift())) {
+        try {
+          next.admit?.();
+          break;
+        } catch (error) {
+          next.fail(error as Error);
+        }
+      }
       if (!next) return;
       slot.running = next;
       slot.worker.postMessage(next.task);
@@ -189,6 +204,7 @@ export class ReaderPool {
       const pending: Pending = {
         task,
         signal,
+        admit: options.admit,
         done: (answer) => {
           signal?.removeEventListener("abort", onAbort);
           if ("cancelled" in answer) {

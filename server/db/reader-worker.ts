@@ -24,7 +24,7 @@ export interface ReaderTask {
 }
 
 export type ReaderAnswer =
-  | { id: number; json: Uint8Array }
+  | { id: number; json: Uint8Array[] }
   | { id: number; rows: Record<string, unknown>[] }
   | { id: number; cancelled: true }
   | { id: number; error: string };
@@ -48,8 +48,43 @@ const CHECK_EVERY = 256;
 const stopped = (id: number) => Atomics.load(cancelFlag, 0) === id;
 
 interface Connection {
-  all(task: ReaderTask): Promise<Row[]>;
+  /** Hands each row of the query to `visit`, in order. */
+  each(task: ReaderTask, visit: (row: Row) => void): Promise<void>;
   cancel(id: number): Promise<void>;
+}
+
+const CHUNK = 1024 * 1024;
+
+/**
+ * A reply's JSON text written as UTF-8 into pieces of 1 MiB, row by row: no row objects, no text
+ * of the whole reply and no buffer that grows by copying are held beside the bytes.
+ */
+class JsonChunks {
+  readonly chunks: Uint8Array[] = [];
+  private current = new Uint8Array(CHUNK);
+  private used = 0;
+
+  append(text: string): void {
+    let rest = text;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(
+        rest,
+        this.current.subarray(this.used),
+      );
+      this.used += written;
+      if (read === rest.length) return;
+      rest = rest.slice(read);
+      this.chunks.push(this.current.subarray(0, this.used));
+      this.current = new Uint8Array(CHUNK);
+      this.used = 0;
+    }
+  }
+
+  finish(): Uint8Array[] {
+    // The last piece is cut to its size, so that no slack travels with the reply.
+    this.chunks.push(this.current.slice(0, this.used));
+    return this.chunks;
+  }
 }
 
 function sqlite(file: string): Connection {
@@ -57,22 +92,21 @@ function sqlite(file: string): Connection {
   db.pragma("busy_timeout = 5000");
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    async all(task) {
+    async each(task, visit) {
       let statement = statements.get(task.sql);
       if (!statement) {
         statement = db.prepare(task.sql);
         if (statements.size > 500) statements.clear();
         statements.set(task.sql, statement);
       }
-      const rows: Row[] = [];
+      let count = 0;
       for (const row of statement.iterate(...task.params)) {
-        rows.push(row as Row);
-        if (rows.length % CHECK_EVERY === 0 && stopped(task.id)) {
+        visit(row as Row);
+        if (++count % CHECK_EVERY === 0 && stopped(task.id)) {
           // Leaving the loop early resets the statement.
           throw new Cancelled();
         }
       }
-      return rows;
     },
     // The flag alone stops it.
     async cancel() {},
@@ -88,11 +122,11 @@ async function postgres(url: string): Promise<Connection> {
   const backend = (client as unknown as { processID: number }).processID;
   let running: number | null = null;
   return {
-    async all(task) {
+    async each(task, visit) {
       running = task.id;
       try {
         const result = await client.query<Row>(task.sql, [...task.params]);
-        return result.rows;
+        for (const row of result.rows) visit(row);
       } catch (error) {
         if ((error as { code?: string }).code === "57014")
           throw new Cancelled();
@@ -120,18 +154,38 @@ const connection =
 async function answer(task: ReaderTask): Promise<void> {
   try {
     if (stopped(task.id)) throw new Cancelled();
-    let rows = await connection.all(task);
+    if (task.mode === "json" && !task.shape) {
+      // Written as the rows come, the same text as JSON.stringify of them all.
+      const out = new JsonChunks();
+      let first = true;
+      out.append("[");
+      await connection.each(task, (row) => {
+        out.append(first ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
+        first = false;
+      });
+      out.append("]");
+      if (stopped(task.id)) throw new Cancelled();
+      const json = out.finish();
+      port.postMessage(
+        { id: task.id, json } satisfies ReaderAnswer,
+        json.map((chunk) => chunk.buffer as ArrayBuffer),
+      );
+      return;
+    }
+    let rows: Row[] = [];
+    await connection.each(task, (row) => void rows.push(row));
     if (task.shape) rows = rowShapes[task.shape](rows, task.argument ?? "");
     if (stopped(task.id)) throw new Cancelled();
     if (task.mode === "rows") {
       port.postMessage({ id: task.id, rows } satisfies ReaderAnswer);
       return;
     }
-    const json = encoder.encode(JSON.stringify(rows));
+    const json = [encoder.encode(JSON.stringify(rows))];
     if (stopped(task.id)) throw new Cancelled();
-    port.postMessage({ id: task.id, json } satisfies ReaderAnswer, [
-      json.buffer,
-    ]);
+    port.postMessage(
+      { id: task.id, json } satisfies ReaderAnswer,
+      json.map((chunk) => chunk.buffer as ArrayBuffer),
+    );
   } catch (error) {
     port.postMessage(
       (error instanceof Cancelled
