@@ -8,7 +8,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../shell/form-fields";
+} from "../ui/form-fields";
 import type { SelectEntry } from "./work-teams";
 
 /** One field of the equipment form: loaded from a `loading2` key, sent under a record key. */

@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
 import type { ReplyRecord } from "../operations";
-import { displayText } from "../shell/display";
-import { useServer } from "../shell/use-server";
+import { displayText } from "../roads/texts";
+import { useServer } from "../roads/use-server";
 
 /** One entry of a select list: its value and its text. */
 export interface SelectEntry {

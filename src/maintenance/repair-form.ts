@@ -4,7 +4,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../shell/form-fields";
+} from "../ui/form-fields";
 
 type RepairKey = (typeof repairKeys)[number];
 

@@ -2,8 +2,8 @@ import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
 import type { FieldsOf, ReplyRecord } from "../operations";
 import { alert } from "../platform/dialogs";
 import { fireEvent, useWindow, type EventPayload } from "../platform/windows";
-import { displayText } from "../shell/display";
-import { useListQuery, type ListOperation } from "../shell/list-query";
+import { displayText } from "../roads/texts";
+import { useListQuery, type ListOperation } from "../roads/use-list-query";
 import { tapMark } from "./ckrow";
 
 export interface PickerOptions<N extends ListOperation> {

@@ -1,6 +1,6 @@
-import { callServer } from "./server";
-import { clearLoginRecord } from "./login-record";
-import { endSession } from "./session";
+import { callServer } from "../roads/request";
+import { clearLoginRecord } from "../roads/login-record";
+import { endSession } from "../roads/session";
 
 // A server that is slow to answer must not hold the user at the settings screen.
 const LOGOUT_WAIT_MS = 2000;

@@ -2,8 +2,8 @@ import type { VersionRow } from "../operations";
 import { getConfig } from "../platform/config";
 import { alert } from "../platform/dialogs";
 import { osName, versionName } from "../platform/runtime";
-import { displayText } from "./display";
-import { callServer } from "./server";
+import { displayText } from "../roads/texts";
+import { callServer } from "../roads/request";
 
 /** Where the package of a version record lies: always under the intranet base. */
 export function packageUrl(filename: string): string {

@@ -1,5 +1,5 @@
 import type { StatusRow } from "../operations";
-import { displayText } from "../shell/display";
+import { displayText } from "../roads/texts";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 

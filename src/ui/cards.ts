@@ -1,5 +1,5 @@
 import type { ReplyRecord, ReplyValue } from "../operations";
-import { displayText } from "./display";
+import { displayText } from "../roads/texts";
 
 /** One line of a list card: its label as shown, the reply key, and how the value reads. */
 export interface CardRow {

@@ -1,6 +1,6 @@
 import type { ReplyRecord } from "../operations";
 import { dateOnlyText, todayText } from "./dates";
-import { displayText } from "./display";
+import { displayText } from "../roads/texts";
 
 /**
  * How a field of a long form is entered: typed text, a date field, a text with a picker's arrow,

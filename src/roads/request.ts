@@ -12,7 +12,7 @@ import { alert, waiting } from "../platform/dialogs";
 import { HttpError, postForm } from "../platform/http";
 import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
-import { FAILURE_ALERT } from "./display";
+import { FAILURE_ALERT } from "./texts";
 import { savedCredentials } from "./login-record";
 import { backToLogin } from "./navigation";
 import {

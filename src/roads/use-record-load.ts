@@ -1,6 +1,6 @@
 import { ref, type Ref } from "vue";
 import type { FieldsOf, ReplyRecord } from "../operations";
-import type { ListOperation } from "./list-query";
+import type { ListOperation } from "./use-list-query";
 import { useServer } from "./use-server";
 
 export interface RecordLoad {

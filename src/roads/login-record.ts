@@ -1,7 +1,7 @@
 import type { LoginReply } from "../operations";
 import { credentialStore } from "../platform/credentials";
 import { keyValueStore } from "../platform/store";
-import { displayText } from "./display";
+import { displayText } from "./texts";
 
 /** The keys of the login record that the plain store keeps, each with its reply key. */
 const REPLY_KEYS = {

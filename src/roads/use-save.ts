@@ -2,7 +2,7 @@ import { onMounted, provide } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
 import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
-import { LOADING_TEXT } from "./display";
+import { LOADING_TEXT } from "./texts";
 import { LEAVE_GUARD } from "./leave-guard";
 import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";

@@ -5,7 +5,7 @@ import type {
   Operations,
   ReplyRecord,
 } from "../operations";
-import { LOADING_TEXT } from "./display";
+import { LOADING_TEXT } from "./texts";
 import { useServer } from "./use-server";
 
 /** The operations whose reply is a JSON list. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/config";
 import type { AppWindow } from "../platform/windows";
-import { callServer, formPairs, GetUrl, operationUrl } from "./server";
+import { callServer, formPairs, GetUrl, operationUrl } from "./request";
 import { endSession, sessionToken, startSession } from "./session";
 
 const alertSpy = vi.hoisted(() => vi.fn(() => Promise.resolve()));

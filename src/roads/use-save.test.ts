@@ -11,7 +11,7 @@ import {
   WINDOW_KEY,
   windowStack,
 } from "../platform/windows";
-import { useSave, type SaveOptions } from "./save";
+import { useSave, type SaveOptions } from "./use-save";
 
 // the dialogs' styles come from node_modules, which this runner does not load
 vi.mock("../platform/dialogs", () => ({
