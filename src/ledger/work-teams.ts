@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
-import type { ReplyRecord } from "../operations";
+import type { DeptRow } from "../operations";
 import { displayText } from "../roads/texts";
 import { useServer } from "../roads/use-server";
 
@@ -29,7 +29,7 @@ export function chosenEntry(select: WorkTeamSelect): SelectEntry {
 }
 
 /** The entries of a `duizu` reply: "请选择" first, then the teams in reply order. */
-export function teamEntries(reply: readonly ReplyRecord[]): SelectEntry[] {
+export function teamEntries(reply: readonly DeptRow[]): SelectEntry[] {
   return [
     PLEASE_CHOOSE,
     ...reply.map((team) => ({

@@ -4,7 +4,7 @@ import {
   type FieldsOf,
   type LoginReply,
   type OperationName,
-  type Operations,
+  type ReplyOf,
   type ReplyRecord,
 } from "../operations";
 import { getConfig } from "../platform/config";
@@ -21,14 +21,6 @@ import {
   sessionToken,
   startSession,
 } from "./session";
-
-/** The reply an operation hands to its handler. */
-export type ReplyOf<N extends OperationName> =
-  Operations[N]["reply"] extends "text"
-    ? string
-    : Operations[N]["reply"] extends "list"
-      ? ReplyRecord[]
-      : ReplyRecord;
 
 /** The base address for a network choice: 1 or "1" is the intranet, anything else the internet. */
 export function GetUrl(choice: unknown): string {
