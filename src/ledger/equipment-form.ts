@@ -272,6 +272,14 @@ export const equipmentFields: readonly EquipmentField[] = [
   },
 ];
 
+/** What the ledger equipment picker hands back for the equipment chosen. */
+export type EquipmentChoice = {
+  sid: string;
+  sbname: string;
+  ggxh: string;
+  unit: string;
+};
+
 /** The values the form holds without a visible field. */
 export interface HeldValues {
   /** `txt_SBID`: the record id, empty in add mode. */

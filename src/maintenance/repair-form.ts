@@ -20,6 +20,9 @@ export interface RepairField extends FormField<keyof RepairRow, RepairKey> {
 export type RepairEquipmentKey =
   "sbname" | "sbcode" | "gsdw" | "ggxh" | "jldw" | "outnum" | "sydz";
 
+/** What the repair equipment chooser hands back for the equipment chosen. */
+export type RepairEquipmentChoice = Record<RepairEquipmentKey, string>;
+
 // Every field is typed text, the two dates included: a loaded date keeps the server's full text
 // and goes back unchanged unless the user edits it.
 function field(

@@ -15,12 +15,7 @@ import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./texts";
 import { savedCredentials } from "./login-record";
 import { backToLogin } from "./navigation";
-import {
-  endSession,
-  isAcceptedLogin,
-  sessionToken,
-  startSession,
-} from "./session";
+import { acceptLogin, endSession, sessionToken } from "./session";
 
 /** The base address for a network choice: 1 or "1" is the intranet, anything else the internet. */
 export function GetUrl(choice: unknown): string {
@@ -106,10 +101,7 @@ async function logInAgain(base: string): Promise<boolean> {
       formPairs("login", { account, password }),
       getConfig().requestTimeoutMs,
     );
-    const reply = parseReply("object", body) as LoginReply;
-    if (!isAcceptedLogin(reply)) return false;
-    startSession(reply);
-    return true;
+    return acceptLogin(parseReply("object", body) as LoginReply);
   } catch {
     return false;
   }
