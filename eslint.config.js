@@ -23,39 +23,47 @@ const MAY_IMPORT = {
   stats: ["platform", "roads", "ui", "pickers", "operations", "assets"],
 };
 
-/** The rule of one folder: any `../x` other than its allowed neighbours fails. */
+/**
+ * The rules of one folder: from a file in it, any `../x` other than its allowed neighbours
+ * fails; a file one folder deeper (`__mocks__/`) is held to the same with one more `../`.
+ */
 function arrowsOf(folder, allowed) {
   const others = allowed.map((name) =>
     name === "operations" ? "operations$" : `${name}/`,
   );
-  const regex = others.length
-    ? `^\\.\\./(?!(?:${others.join("|")}))`
-    : "^\\.\\./";
   const message = allowed.length
     ? `src/${folder}/ may import only ${allowed.map((name) => (name === "operations" ? "operations.ts" : `${name}/`)).join(", ")}.`
     : `src/${folder}/ imports nothing of the app above it.`;
-  return {
-    files: [`src/${folder}/**/*.{ts,vue}`],
+  // the charts' library loads with the statistics screens only
+  const echarts =
+    folder === "stats"
+      ? []
+      : [
+          {
+            regex: "^echarts(/|$)",
+            message: "ECharts is for src/stats/ only.",
+          },
+        ];
+  return [
+    ["*.{ts,vue}", "^\\.\\./"],
+    ["*/**/*.{ts,vue}", "^\\.\\./\\.\\./"],
+  ].map(([files, up]) => ({
+    files: [`src/${folder}/${files}`],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { regex, message },
-            // the charts' library loads with the statistics screens only
-            ...(folder === "stats"
-              ? []
-              : [
-                  {
-                    regex: "^echarts(/|$)",
-                    message: "ECharts is for src/stats/ only.",
-                  },
-                ]),
+            {
+              regex: others.length ? `${up}(?!(?:${others.join("|")}))` : up,
+              message,
+            },
+            ...echarts,
           ],
         },
       ],
     },
-  };
+  }));
 }
 
 // How import-x reads the files it follows: the Vue files through vue-eslint-parser with
@@ -112,7 +120,7 @@ export default defineConfigWithVueTs(
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
-  ...Object.entries(MAY_IMPORT).map(([folder, allowed]) =>
+  ...Object.entries(MAY_IMPORT).flatMap(([folder, allowed]) =>
     arrowsOf(folder, allowed),
   ),
   prettier,

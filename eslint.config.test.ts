@@ -48,6 +48,10 @@ describe("the import arrows between the client's folders", () => {
     ],
     ["src/ledger/probe.ts", 'import { initChart } from "../stats/echarts";'],
     ["src/roads/probe.ts", 'import { use } from "echarts/core";'],
+    [
+      "src/platform/__mocks__/probe.ts",
+      'import { EMPTY_TEXT } from "../../roads/texts";',
+    ],
   ])("%s: %s fails", async (filePath, code) => {
     const found = await failures(filePath, code);
     expect(found).toHaveLength(1);
@@ -68,6 +72,10 @@ describe("the import arrows between the client's folders", () => {
       vue(
         'import { usePicker } from "../pickers/use-picker";\nimport CardList from "../ui/CardList.vue";\nimport { useListQuery } from "../roads/use-list-query";\nconsole.log(usePicker, CardList, useListQuery);',
       ),
+    ],
+    [
+      "src/platform/__mocks__/probe.ts",
+      'import type { AlertOptions } from "../dialogs";\nexport type Used = AlertOptions;',
     ],
     [
       "src/stats/probe.ts",

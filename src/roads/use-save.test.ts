@@ -13,12 +13,7 @@ import {
 } from "../platform/windows";
 import { useSave, type Save, type SaveOptions } from "./use-save";
 
-// the dialogs' styles come from node_modules, which this runner does not load
-vi.mock("../platform/dialogs", () => ({
-  waiting: { show: vi.fn(), close: vi.fn() },
-  alert: vi.fn(async () => undefined),
-  toast: vi.fn(),
-}));
+vi.mock("../platform/dialogs");
 
 let refreshes = 0;
 let runSave: (options: SaveOptions) => Promise<boolean> = async () => false;
