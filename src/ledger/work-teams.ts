@@ -1,7 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
 import type { DeptRow } from "../operations";
 import { displayText } from "../roads/texts";
-import { useServer } from "../roads/use-server";
 
 /** One entry of a select list: its value and its text. */
 export interface SelectEntry {
@@ -37,17 +36,4 @@ export function teamEntries(reply: readonly DeptRow[]): SelectEntry[] {
       text: displayText(team["单位名称"]),
     })),
   ];
-}
-
-/**
- * `searchDuiZu`: refills a work-team select with the teams of a department code. No waiting
- * indicator; on a failure the select keeps its entries.
- */
-export function useSearchDuiZu() {
-  const callServer = useServer();
-  return (deptcode: string, select: WorkTeamSelect): Promise<boolean> =>
-    callServer("duizu", { deptcode }, (reply) => {
-      select.entries.value = teamEntries(reply);
-      select.index.value = 0;
-    });
 }
