@@ -9,7 +9,7 @@
 export type ReplyKind = "list" | "object" | "text";
 
 /** Which base address a request goes to: the user's network choice, or a fixed one. */
-export type BaseChoice = "chosen" | "intranet" | "internet";
+type BaseChoice = "chosen" | "intranet" | "internet";
 
 export interface Operation<K extends readonly string[] = readonly string[]> {
   type: "user" | "site" | "load" | "search" | "rec";
@@ -188,7 +188,7 @@ export const operations = {
   ),
 } as const;
 
-export type Operations = typeof operations;
+type Operations = typeof operations;
 export type OperationName = keyof Operations;
 
 /** The form fields of an operation: every key of the catalogue, each a text. */
@@ -215,7 +215,7 @@ export type LoginReply = ReplyRecord<
   | "RealName"
 >;
 /** Reply of `updatepsw`: one object, of which only `islogin` is read. */
-export type PasswordReply = ReplyRecord<"islogin">;
+type PasswordReply = ReplyRecord<"islogin">;
 /** One element of `banben`: the server's current app version, with its package's digest. */
 export type VersionRow = ReplyRecord<
   "banbenName" | "banbenCode" | "filename" | "sha256"
@@ -278,7 +278,7 @@ export type EquipmentRecord = ReplyRecord<
   | "usedepcode"
 >;
 /** One row of `gettzsb`, the ledger equipment picker. */
-export type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
+type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
 /** One row of `sbxiugai`, the modification list. */
 export type ModificationRow = ReplyRecord<
   | "id"
@@ -371,7 +371,7 @@ export type RepairRow = ReplyRecord<
   | "remark"
 >;
 /** One row of `sbxz`, the repair equipment chooser. */
-export type RepairEquipmentRow = ReplyRecord<
+type RepairEquipmentRow = ReplyRecord<
   | "id"
   | "sbname"
   | "sbcode"
@@ -403,7 +403,7 @@ type EveryReply<
 > = R;
 
 /** The reply each operation hands to its handler. */
-export type Replies = EveryReply<{
+type Replies = EveryReply<{
   login: LoginReply;
   updatepsw: PasswordReply;
   logout: string;

@@ -9,7 +9,7 @@ export interface SelectEntry {
 }
 
 /** The entry a work-team select starts with, and the one it falls back to. */
-export const PLEASE_CHOOSE: SelectEntry = { value: "0", text: "请选择" };
+const PLEASE_CHOOSE: SelectEntry = { value: "0", text: "请选择" };
 
 /** A work-team select: its entries and the index of the chosen one. */
 export interface WorkTeamSelect {

@@ -17,7 +17,7 @@ export interface RepairField extends FormField<keyof RepairRow, RepairKey> {
 }
 
 /** The seven values of a `RepairEquipmentChoice`. */
-export type RepairEquipmentKey =
+type RepairEquipmentKey =
   "sbname" | "sbcode" | "gsdw" | "ggxh" | "jldw" | "outnum" | "sydz";
 
 /** What the repair equipment chooser hands back for the equipment chosen. */

@@ -17,7 +17,7 @@ const REPLY_KEYS = {
 export type LoginRecordKey = "YT_USER" | keyof typeof REPLY_KEYS;
 
 /** The credential store's entry of the saved password. */
-export const PASSWORD_ENTRY = "YT_PW";
+const PASSWORD_ENTRY = "YT_PW";
 
 /** A value of the login record; empty when nobody has logged in. */
 export function loginValue(key: LoginRecordKey): string {

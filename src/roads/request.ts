@@ -84,7 +84,7 @@ export function operationUrl(name: OperationName): string {
 class SessionExpired extends Error {}
 
 /** The alert of a session that could not be renewed. */
-export const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
+const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
 
 const isForbidden = (error: unknown) =>
   error instanceof HttpError && error.status === 403;

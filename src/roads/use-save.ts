@@ -26,7 +26,7 @@ export interface SaveOptions {
 }
 
 /** The question asked on leaving a form whose values changed. */
-export const LEAVE_QUESTION = {
+const LEAVE_QUESTION = {
   message: "放弃已填写的内容？",
   confirm: "放弃",
   cancel: "继续填写",

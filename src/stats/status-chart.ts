@@ -25,7 +25,7 @@ export function percentText(value: StatusRow["value"], total: number): string {
 }
 
 /** The second line of a slice's tooltip: its name, then its share in parentheses. */
-export function sliceTooltipLine(
+function sliceTooltipLine(
   name: string,
   value: StatusRow["value"],
   total: number,
