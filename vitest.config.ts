@@ -38,7 +38,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "eslint.config.test.ts"],
         },
       },
       {

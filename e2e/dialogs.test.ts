@@ -1,5 +1,4 @@
-import type { Locator, Page } from "@playwright/test";
-import type { FakeServer } from "./fake-server";
+import type { Page } from "@playwright/test";
 import {
   alertDialog,
   dismissAlert,
@@ -15,25 +14,18 @@ import {
   waitingIndicator,
   windowOf,
 } from "./fixtures";
-import { departments, openScreen, tapMark } from "./ledger-helpers";
+import {
+  card,
+  departments,
+  openScreen,
+  searched,
+  tapMark,
+} from "./ledger-helpers";
 
 const rows = [
   { id: 57, sbcode: "SB-057", sbname: "液压支架" },
   { id: 58, sbcode: "SB-058", sbname: "泵站" },
 ];
-
-/** Opens the modification list and searches it once. */
-async function searchedList(page: Page, fake: FakeServer): Promise<Locator> {
-  const list = await openScreen(page, fake, "设备修改");
-  fake.on("sbxiugai", { json: rows });
-  await list.locator("#btnsearch").click();
-  await expect(list.locator("article")).toHaveCount(2);
-  return list;
-}
-
-function card(list: Locator, sbcode: string): Locator {
-  return list.locator("article").filter({ hasText: sbcode });
-}
 
 test.describe("the back key under an alert", () => {
   test("after a failed 提交 it closes the alert alone; the form keeps its values until the next press", async ({
@@ -102,7 +94,7 @@ test.describe("alerts in turn", () => {
     page,
     fake,
   }) => {
-    const list = await searchedList(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     fake.on("sbhs", { text: "回收成功" });
     fake.on("sbxiugai", { destroy: true });
     await card(list, "SB-057").getByRole("button", { name: "回收站" }).click();
@@ -125,7 +117,7 @@ test.describe("alerts in turn", () => {
     page,
     fake,
   }) => {
-    const list = await searchedList(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     fake.on("sbhs", { text: "回收成功" });
     fake.on("sbxiugai", { destroy: true });
     await card(list, "SB-058").getByRole("button", { name: "回收站" }).click();
@@ -145,7 +137,7 @@ test("after a scrap the list's reload shows its indicator until its reply", asyn
   page,
   fake,
 }) => {
-  const list = await searchedList(page, fake);
+  const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
   await card(list, "SB-057").getByRole("button", { name: "报废" }).click();
   const scrap = windowOf(page, "sbZXbaofei");
   await expect(scrap).not.toHaveAttribute("inert");

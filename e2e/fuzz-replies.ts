@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { oddText } from "../fuzz/settings";
-import { isRejectedReply } from "../src/shell/reply";
+import { isRejectedReply } from "../src/roads/reply";
 import type { Reply } from "./fake-server";
 
 /**

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { DeptRow } from "../src/operations";
+import type { DeptRow, ListOperation } from "../src/operations";
 import type { FakeServer, RecordedRequest } from "./fake-server";
 import { expect, login, openMenuItem, windowOf } from "./fixtures";
 
@@ -18,6 +18,29 @@ export async function openScreen(
 ): Promise<Locator> {
   await login(page, fake);
   return openMenuItem(page, label);
+}
+
+/**
+ * Opens a list screen from the menu and searches it once with `rows` as the reply of
+ * `operation`; returns its window once every card is in.
+ */
+export async function searched(
+  page: Page,
+  fake: FakeServer,
+  label: string,
+  operation: ListOperation,
+  rows: readonly object[],
+): Promise<Locator> {
+  const list = await openScreen(page, fake, label);
+  fake.on(operation, { json: rows });
+  await list.locator("#btnsearch").click();
+  await expect(list.locator("article")).toHaveCount(rows.length);
+  return list;
+}
+
+/** The card of a list that shows this text. */
+export function card(list: Locator, text: string): Locator {
+  return list.locator("article").filter({ hasText: text });
 }
 
 /** The keys of a request's form, in body order. */

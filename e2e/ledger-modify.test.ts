@@ -1,5 +1,3 @@
-import type { Locator, Page } from "@playwright/test";
-import type { FakeServer } from "./fake-server";
 import {
   dismissAlert,
   expect,
@@ -14,9 +12,11 @@ import {
 } from "./fixtures";
 import {
   addressOf,
+  card,
   departments,
   openScreen,
   pickDepartment,
+  searched,
 } from "./ledger-helpers";
 
 const rows = [
@@ -54,19 +54,6 @@ const labels = [
   "设备包机人:",
   "是否大型设备:",
 ];
-
-/** Opens the modification list and searches it once with the given reply. */
-async function searched(page: Page, fake: FakeServer): Promise<Locator> {
-  const list = await openScreen(page, fake, "设备修改");
-  fake.on("sbxiugai", { json: rows });
-  await list.locator("#btnsearch").click();
-  await expect(list.locator("article")).toHaveCount(2);
-  return list;
-}
-
-function card(list: Locator, sbcode: string): Locator {
-  return list.locator("article").filter({ hasText: sbcode });
-}
 
 test.describe("the modification list", () => {
   test("queries by the picked department's code and shows thirteen lines and three buttons per card", async ({
@@ -155,30 +142,13 @@ test.describe("the modification list", () => {
     ]);
   });
 
-  test("an empty reply shows 暂无数据; a failed query alerts and keeps the cards", async ({
-    page,
-    fake,
-  }) => {
-    const list = await searched(page, fake);
-    const shown = await readCards(list);
-    fake.on("sbxiugai", { status: 500, body: "error" });
-    await list.locator("#btnsearch").click();
-    await expectAlert(page, failureAlert);
-    await dismissAlert(page);
-    await expect(waitingIndicator(page)).toHaveCount(0);
-    expect(await readCards(list)).toEqual(shown);
-
-    fake.on("sbxiugai", { json: [] });
-    await list.locator("#btnsearch").click();
-    await expect(list.getByText("暂无数据", { exact: true })).toBeVisible();
-    await expect(list.locator("article")).toHaveCount(0);
-  });
+  // the list's failures and its empty reply: list-failure.test.ts
 
   test("回收站 posts sbhs at once, shows the reply as it came and reloads with the form of that moment", async ({
     page,
     fake,
   }) => {
-    const list = await searched(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     await list.locator("#txt_sbname").fill("泵");
     // the second reply is empty: an alert with an empty message, and the reload all the same
     for (const [n, [sbcode, sid, reply]] of [
@@ -219,7 +189,7 @@ test.describe("the modification list", () => {
     page,
     fake,
   }) => {
-    const list = await searched(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     fake.on("loading2", { json: [] });
     await card(list, "SB-058").getByRole("button", { name: "修改" }).click();
     await expect(windowOf(page, "sbTZadd")).toBeVisible();
@@ -244,7 +214,7 @@ test.describe("scrapping", () => {
     fake,
   }) => {
     await page.clock.setFixedTime(new Date("2021-01-01T00:30:00+08:00"));
-    const list = await searched(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     await list.locator("#txt_ggxh").fill("ZY");
     await card(list, "SB-057").getByRole("button", { name: "报废" }).click();
     const scrap = windowOf(page, "sbZXbaofei");
@@ -275,7 +245,7 @@ test.describe("scrapping", () => {
     page,
     fake,
   }) => {
-    const list = await searched(page, fake);
+    const list = await searched(page, fake, "设备修改", "sbxiugai", rows);
     await card(list, "SB-057").getByRole("button", { name: "报废" }).click();
     const scrap = windowOf(page, "sbZXbaofei");
     await scrap.locator("#stime").fill("2019-12-31");

@@ -203,29 +203,12 @@ test.describe("the ledger search", () => {
     ]);
   });
 
-  test("failures alert and keep what the screen showed; an empty reply shows 暂无数据", async ({
+  // the list's own failures and its empty reply: list-failure.test.ts
+  test("a failed work-team request alerts and keeps the select as it was", async ({
     page,
     fake,
   }) => {
     const ledger = await openScreen(page, fake, "设备台账");
-    fake.on("loading", { json: rows });
-    await ledger.locator("#btnsearch").click();
-    await expect(ledger.locator("article")).toHaveCount(2);
-    const shown = await readCards(ledger);
-
-    for (const failure of [
-      { status: 500, body: "server error" },
-      { status: 200, body: "<html><body>出错了</body></html>" },
-    ]) {
-      fake.on("loading", failure);
-      await ledger.locator("#btnsearch").click();
-      await expectAlert(page, failureAlert);
-      await expect(waitingIndicator(page)).toHaveCount(0);
-      await dismissAlert(page);
-      expect(await readCards(ledger)).toEqual(shown);
-    }
-
-    // a failed work-team request keeps the select as it was
     fake.on("duizu", { json: teams });
     const arrow = ledger.getByRole("button", { name: "选择申请单位" });
     await pickDepartment(
@@ -251,12 +234,6 @@ test.describe("the ledger search", () => {
     await expectAlert(page, failureAlert);
     await dismissAlert(page);
     expect(await readOptions(ledger.locator("#txt_duizu"))).toHaveLength(3);
-
-    fake.on("loading", { json: [] });
-    await ledger.locator("#btnsearch").click();
-    await expect(ledger.getByText("暂无数据", { exact: true })).toBeVisible();
-    await expect(ledger.locator("article")).toHaveCount(0);
-    await expect(waitingIndicator(page)).toHaveCount(0);
     await expect(windowOf(page, "sbTaiZhang")).toBeVisible();
   });
 });

@@ -1,5 +1,3 @@
-import type { Locator, Page } from "@playwright/test";
-import type { FakeServer } from "./fake-server";
 import {
   dismissAlert,
   expect,
@@ -13,10 +11,12 @@ import {
 } from "./fixtures";
 import {
   addressOf,
+  card,
   departments,
   openScreen,
   pickDepartment,
   readOptions,
+  searched,
 } from "./ledger-helpers";
 
 const labels = [
@@ -61,19 +61,6 @@ const plans = [
     lastdate: "2020-03-05T08:15:30.123Z",
   },
 ];
-
-/** Opens lubrication management and searches it once with the plans above. */
-async function searched(page: Page, fake: FakeServer): Promise<Locator> {
-  const screen = await openScreen(page, fake, "润滑管理");
-  fake.on("sbrhgl_data", { json: plans });
-  await screen.locator("#btnsearch").click();
-  await expect(screen.locator("article")).toHaveCount(2);
-  return screen;
-}
-
-function card(screen: Locator, name: string): Locator {
-  return screen.locator("article").filter({ hasText: name });
-}
 
 test.describe("lubrication management", () => {
   test("opens with 提前提醒 and nothing asked; 查询 sends the code only, and the cards read 种 and the list date", async ({
@@ -156,26 +143,7 @@ test.describe("lubrication management", () => {
     expect(layout).toEqual(["dl", "执行润滑"]);
   });
 
-  test("an empty reply shows 暂无数据; a failure alerts and keeps list and form", async ({
-    page,
-    fake,
-  }) => {
-    const screen = await searched(page, fake);
-    const shown = await readCards(screen);
-    await screen.locator("#txt_sbname").fill("泵");
-    fake.on("sbrhgl_data", { status: 503, body: "busy" });
-    await screen.locator("#btnsearch").click();
-    await expectAlert(page, failureAlert);
-    await dismissAlert(page);
-    await expect(waitingIndicator(page)).toHaveCount(0);
-    expect(await readCards(screen)).toEqual(shown);
-    await expect(screen.locator("#txt_sbname")).toHaveValue("泵");
-
-    fake.on("sbrhgl_data", { json: [] });
-    await screen.locator("#btnsearch").click();
-    await expect(screen.getByText("暂无数据", { exact: true })).toBeVisible();
-    await expect(screen.locator("article")).toHaveCount(0);
-  });
+  // the list's failures and its empty reply: list-failure.test.ts
 });
 
 test.describe("lubrication record entry", () => {
@@ -186,7 +154,7 @@ test.describe("lubrication record entry", () => {
     fake,
   }) => {
     await page.clock.setFixedTime(new Date("2020-03-15T00:30:00+08:00"));
-    const screen = await searched(page, fake);
+    const screen = await searched(page, fake, "润滑管理", "sbrhgl_data", plans);
     await card(screen, "刮板输送机")
       .getByRole("button", { name: "执行润滑" })
       .click();
@@ -253,7 +221,7 @@ test.describe("lubrication record entry", () => {
     page,
     fake,
   }) => {
-    const screen = await searched(page, fake);
+    const screen = await searched(page, fake, "润滑管理", "sbrhgl_data", plans);
     await card(screen, "采煤机")
       .getByRole("button", { name: "执行润滑" })
       .click();

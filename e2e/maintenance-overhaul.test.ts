@@ -1,12 +1,4 @@
-import {
-  dismissAlert,
-  expect,
-  expectAlert,
-  failureAlert,
-  readCards,
-  test,
-  waitingIndicator,
-} from "./fixtures";
+import { expect, readCards, test } from "./fixtures";
 import {
   addressOf,
   departments,
@@ -168,35 +160,5 @@ test.describe("overhaul reminders", () => {
     }
   });
 
-  test("an empty reply replaces the cards with 暂无数据; a failure alerts and keeps list and form", async ({
-    page,
-    fake,
-  }) => {
-    const screen = await openScreen(page, fake, "大修提醒");
-    fake.on("sbdxtx", { json: [row] });
-    await screen.locator("#txt_sbcode").fill("SB");
-    await screen.locator("#btnsearch").click();
-    await expect(screen.locator("article")).toHaveCount(1);
-    const shown = await readCards(screen);
-
-    for (const failure of [
-      { status: 500, body: "error" },
-      { status: 200, body: "<html>busy</html>" },
-      { destroy: true as const },
-    ]) {
-      fake.on("sbdxtx", failure);
-      await screen.locator("#btnsearch").click();
-      await expectAlert(page, failureAlert);
-      await dismissAlert(page);
-      await expect(waitingIndicator(page)).toHaveCount(0);
-      expect(await readCards(screen)).toEqual(shown);
-      await expect(screen.locator("#txt_sbcode")).toHaveValue("SB");
-    }
-
-    fake.on("sbdxtx", { json: [] });
-    await screen.locator("#btnsearch").click();
-    await expect(screen.getByText("暂无数据", { exact: true })).toBeVisible();
-    await expect(screen.locator("article")).toHaveCount(0);
-    await expect(waitingIndicator(page)).toHaveCount(0);
-  });
+  // the list's failures and its empty reply: list-failure.test.ts
 });

@@ -1,5 +1,4 @@
-import type { Locator, Page } from "@playwright/test";
-import type { FakeServer } from "./fake-server";
+import type { Locator } from "@playwright/test";
 import {
   acceptedLogin,
   dismissAlert,
@@ -13,9 +12,11 @@ import {
 } from "./fixtures";
 import {
   addressOf,
+  card,
   departments,
   openScreen,
   pickDepartment,
+  searched,
 } from "./ledger-helpers";
 
 const labels = [
@@ -81,22 +82,6 @@ const records = [
   { id: "305", isfinish: null, sbname: "带式输送机" },
   { id: "306", sbname: "局部通风机" },
 ];
-
-async function searched(
-  page: Page,
-  fake: FakeServer,
-  rows: object[] = records,
-): Promise<Locator> {
-  const screen = await openScreen(page, fake, "委外维修");
-  fake.on("sbrcwxtz", { json: rows });
-  await screen.locator("#btnsearch").click();
-  await expect(screen.locator("article")).toHaveCount(rows.length);
-  return screen;
-}
-
-function card(screen: Locator, name: string): Locator {
-  return screen.locator("article").filter({ hasText: name });
-}
 
 function buttonsOf(article: Locator): Promise<string[]> {
   return article.locator("button").allTextContents();
@@ -175,7 +160,7 @@ test.describe("the outsourced repair ledger", () => {
     page,
     fake,
   }) => {
-    const screen = await searched(page, fake);
+    const screen = await searched(page, fake, "委外维修", "sbrcwxtz", records);
     const buttons = await Promise.all(
       records.map((r) => buttonsOf(card(screen, r.sbname))),
     );
@@ -214,37 +199,13 @@ test.describe("the outsourced repair ledger", () => {
     expect(fake.requestsOf("sbrcwxtz2")).toHaveLength(1);
   });
 
-  test("an empty reply shows 暂无数据; a failed search alerts and keeps list and form", async ({
-    page,
-    fake,
-  }) => {
-    const screen = await searched(page, fake);
-    const shown = await readCards(screen);
-    for (const failure of [
-      { status: 500, body: "error" },
-      { status: 200, body: "not json" },
-    ]) {
-      fake.on("sbrcwxtz", failure);
-      await screen.locator("#btnsearch").click();
-      await expectAlert(page, failureAlert);
-      await dismissAlert(page);
-      await expect(waitingIndicator(page)).toHaveCount(0);
-      expect(await readCards(screen)).toEqual(shown);
-      await expect(screen.locator("#txt_danwei")).toHaveValue(
-        acceptedLogin.dept,
-      );
-    }
-    fake.on("sbrcwxtz", { json: [] });
-    await screen.locator("#btnsearch").click();
-    await expect(screen.getByText("暂无数据", { exact: true })).toBeVisible();
-    await expect(screen.locator("article")).toHaveCount(0);
-  });
+  // the list's failures and its empty reply: list-failure.test.ts
 
   test("删除 posts deltaizhang at once and, whatever the reply, searches again with the department of that moment", async ({
     page,
     fake,
   }) => {
-    const screen = await searched(page, fake);
+    const screen = await searched(page, fake, "委外维修", "sbrcwxtz", records);
     await pickDepartment(
       page,
       fake,
@@ -285,7 +246,7 @@ test.describe("the outsourced repair ledger", () => {
     page,
     fake,
   }) => {
-    const screen = await searched(page, fake);
+    const screen = await searched(page, fake, "委外维修", "sbrcwxtz", records);
     const shown = await readCards(screen);
     fake.on("deltaizhang", { destroy: true });
     await card(screen, "采煤机").getByRole("button", { name: "删除" }).click();

@@ -254,7 +254,10 @@ export async function buildApp(
   // https.createServer takes the http server's own limits beside the certificate.
   const app = (options.tls
     ? Fastify({ ...serverOptions, https: { ...options.tls, ...limits } })
-    : Fastify({ ...serverOptions, http: limits })) as unknown as FastifyInstance;
+    : Fastify({
+        ...serverOptions,
+        http: limits,
+      })) as unknown as FastifyInstance;
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;

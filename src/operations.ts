@@ -1,14 +1,15 @@
 /**
  * The catalogue of server operations: every (type, method) the client calls, with its form
- * keys in the order they are posted and the kind of reply. Client and stand-in server both
- * read it, so a key spelled here is spelled the same on both sides of the wire.
+ * keys in the order they are posted, the kind of reply and (in `Replies`) its type. Client
+ * and stand-in server both read it, so a key spelled here is spelled the same on both sides
+ * of the wire.
  */
 
 /** `list` and `object` are JSON replies of that shape; `text` is handed over unparsed. */
 export type ReplyKind = "list" | "object" | "text";
 
 /** Which base address a request goes to: the user's network choice, or a fixed one. */
-export type BaseChoice = "chosen" | "intranet" | "internet";
+type BaseChoice = "chosen" | "intranet" | "internet";
 
 export interface Operation<K extends readonly string[] = readonly string[]> {
   type: "user" | "site" | "load" | "search" | "rec";
@@ -187,7 +188,7 @@ export const operations = {
   ),
 } as const;
 
-export type Operations = typeof operations;
+type Operations = typeof operations;
 export type OperationName = keyof Operations;
 
 /** The form fields of an operation: every key of the catalogue, each a text. */
@@ -214,7 +215,7 @@ export type LoginReply = ReplyRecord<
   | "RealName"
 >;
 /** Reply of `updatepsw`: one object, of which only `islogin` is read. */
-export type PasswordReply = ReplyRecord<"islogin">;
+type PasswordReply = ReplyRecord<"islogin">;
 /** One element of `banben`: the server's current app version, with its package's digest. */
 export type VersionRow = ReplyRecord<
   "banbenName" | "banbenCode" | "filename" | "sha256"
@@ -277,7 +278,7 @@ export type EquipmentRecord = ReplyRecord<
   | "usedepcode"
 >;
 /** One row of `gettzsb`, the ledger equipment picker. */
-export type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
+type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
 /** One row of `sbxiugai`, the modification list. */
 export type ModificationRow = ReplyRecord<
   | "id"
@@ -370,7 +371,7 @@ export type RepairRow = ReplyRecord<
   | "remark"
 >;
 /** One row of `sbxz`, the repair equipment chooser. */
-export type RepairEquipmentRow = ReplyRecord<
+type RepairEquipmentRow = ReplyRecord<
   | "id"
   | "sbname"
   | "sbcode"
@@ -388,6 +389,60 @@ export type AccidentRateRow = ReplyRecord<
 >;
 /** One amount of `getweixiufeiyongYear`. */
 export type CostRow = ReplyRecord<"stype" | "smonth" | "snum">;
+
+/** A reply of each kind as its handler gets it: a list of records, one record, or the text. */
+type ReplyShape<R extends ReplyKind> = R extends "list"
+  ? readonly ReplyRecord[]
+  : R extends "object"
+    ? ReplyRecord
+    : string;
+
+// Every operation names its reply type, of the kind the catalogue gives it.
+type EveryReply<
+  R extends { [N in OperationName]: ReplyShape<Operations[N]["reply"]> },
+> = R;
+
+/** The reply each operation hands to its handler. */
+type Replies = EveryReply<{
+  login: LoginReply;
+  updatepsw: PasswordReply;
+  logout: string;
+  banben: VersionRow[];
+  deptlist: DeptRow[];
+  duizu: DeptRow[];
+  loading: LedgerRow[];
+  loading2: EquipmentRecord[];
+  addshebei: string;
+  editshebei: string;
+  gettzsb: PickEquipmentRow[];
+  sbxiugai: ModificationRow[];
+  sbhs: string;
+  sbbf: string;
+  sbdxtx: OverhaulRow[];
+  sbrhgl_data: LubricationRow[];
+  addrhdetails: string;
+  sbrcwxtz: RepairRow[];
+  deltaizhang: string;
+  sbrcwxtz2: RepairRow[];
+  addwxtaizhangnew: string;
+  editwxtaizhangnew: string;
+  sbxz: RepairEquipmentRow[];
+  wxfinishdate: string;
+  getinfobyusestatus: StatusRow[];
+  getsbsglz: AccidentRateRow[];
+  getweixiufeiyongYear: CostRow[];
+}>;
+
+/** The reply an operation hands to its handler. */
+export type ReplyOf<N extends OperationName> = Replies[N];
+
+/** The operations whose reply is a JSON list. */
+export type ListOperation = {
+  [N in OperationName]: Operations[N]["reply"] extends "list" ? N : never;
+}[OperationName];
+
+/** One record of a list operation's reply. */
+export type RowOf<N extends ListOperation> = Replies[N][number];
 
 /** The address of an operation under a base address. */
 export function operationPath(operation: Operation): string {

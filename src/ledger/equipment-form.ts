@@ -8,7 +8,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../shell/form-fields";
+} from "../ui/form-fields";
 import type { SelectEntry } from "./work-teams";
 
 /** One field of the equipment form: loaded from a `loading2` key, sent under a record key. */
@@ -271,6 +271,14 @@ export const equipmentFields: readonly EquipmentField[] = [
     sentAs: "marks",
   },
 ];
+
+/** What the ledger equipment picker hands back for the equipment chosen. */
+export type EquipmentChoice = {
+  sid: string;
+  sbname: string;
+  ggxh: string;
+  unit: string;
+};
 
 /** The values the form holds without a visible field. */
 export interface HeldValues {

@@ -1,7 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
-import type { ReplyRecord } from "../operations";
-import { displayText } from "../shell/display";
-import { useServer } from "../shell/use-server";
+import type { DeptRow } from "../operations";
+import { displayText } from "../roads/texts";
 
 /** One entry of a select list: its value and its text. */
 export interface SelectEntry {
@@ -10,7 +9,7 @@ export interface SelectEntry {
 }
 
 /** The entry a work-team select starts with, and the one it falls back to. */
-export const PLEASE_CHOOSE: SelectEntry = { value: "0", text: "请选择" };
+const PLEASE_CHOOSE: SelectEntry = { value: "0", text: "请选择" };
 
 /** A work-team select: its entries and the index of the chosen one. */
 export interface WorkTeamSelect {
@@ -29,7 +28,7 @@ export function chosenEntry(select: WorkTeamSelect): SelectEntry {
 }
 
 /** The entries of a `duizu` reply: "请选择" first, then the teams in reply order. */
-export function teamEntries(reply: readonly ReplyRecord[]): SelectEntry[] {
+export function teamEntries(reply: readonly DeptRow[]): SelectEntry[] {
   return [
     PLEASE_CHOOSE,
     ...reply.map((team) => ({
@@ -37,17 +36,4 @@ export function teamEntries(reply: readonly ReplyRecord[]): SelectEntry[] {
       text: displayText(team["单位名称"]),
     })),
   ];
-}
-
-/**
- * `searchDuiZu`: refills a work-team select with the teams of a department code. No waiting
- * indicator; on a failure the select keeps its entries.
- */
-export function useSearchDuiZu() {
-  const callServer = useServer();
-  return (deptcode: string, select: WorkTeamSelect): Promise<boolean> =>
-    callServer("duizu", { deptcode }, (reply) => {
-      select.entries.value = teamEntries(reply);
-      select.index.value = 0;
-    });
 }

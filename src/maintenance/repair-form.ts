@@ -4,7 +4,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../shell/form-fields";
+} from "../ui/form-fields";
 
 type RepairKey = (typeof repairKeys)[number];
 
@@ -17,8 +17,11 @@ export interface RepairField extends FormField<keyof RepairRow, RepairKey> {
 }
 
 /** The seven values of a `RepairEquipmentChoice`. */
-export type RepairEquipmentKey =
+type RepairEquipmentKey =
   "sbname" | "sbcode" | "gsdw" | "ggxh" | "jldw" | "outnum" | "sydz";
+
+/** What the repair equipment chooser hands back for the equipment chosen. */
+export type RepairEquipmentChoice = Record<RepairEquipmentKey, string>;
 
 // Every field is typed text, the two dates included: a loaded date keeps the server's full text
 // and goes back unchanged unless the user edits it.

@@ -4,7 +4,7 @@
  */
 
 /** The entry of one id in a selection string. */
-export function ckrowEntry(id: string): string {
+function ckrowEntry(id: string): string {
   return `'${id}',`;
 }
 

@@ -14,12 +14,7 @@ import {
 } from "../platform/windows";
 import WindowStack from "../platform/WindowStack.vue";
 
-// the dialogs' styles come from node_modules, which this runner does not load
-vi.mock("../platform/dialogs", () => ({
-  waiting: { show: vi.fn(), close: vi.fn() },
-  alert: vi.fn(async () => undefined),
-  toast: vi.fn(),
-}));
+vi.mock("../platform/dialogs");
 
 const received: EventPayload[] = [];
 const opener = defineComponent({

@@ -11,7 +11,7 @@ export interface AppConfig {
   requestTimeoutMs: number;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
 
 let current: AppConfig | null = null;
 

@@ -22,7 +22,7 @@ export function secureContext(): boolean {
 }
 
 /** The texts of the page left behind once the app has quit. */
-export const QUIT_PAGE = { text: "已退出", restart: "重新打开" } as const;
+const QUIT_PAGE = { text: "已退出", restart: "重新打开" } as const;
 
 /**
  * Quits the app: every window is torn down. Browsers only let a script close windows it

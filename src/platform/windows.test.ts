@@ -13,10 +13,7 @@ import {
   windowStack,
 } from "./windows";
 
-vi.mock("./dialogs", () => ({
-  waiting: { show: vi.fn(), close: vi.fn() },
-  dismissTopDialog: vi.fn(() => false),
-}));
+vi.mock("./dialogs");
 
 const blank = defineComponent({ render: () => null });
 const loads = vi.fn(async () => ({ default: blank }));

@@ -9,7 +9,7 @@ import {
 import { dismissTopDialog, waiting } from "./dialogs";
 
 /** How a window comes onto the screen. */
-export type WindowAnimation = "slide-right" | "pop-in" | "default" | "none";
+type WindowAnimation = "slide-right" | "pop-in" | "default" | "none";
 
 /** Named text values handed to a window when it opens. */
 export type Extras = Readonly<Record<string, string>>;

@@ -1,7 +1,7 @@
 import { removeAvatar } from "./avatar";
-import { callServer } from "./server";
-import { clearLoginRecord } from "./login-record";
-import { endSession } from "./session";
+import { callServer } from "../roads/request";
+import { clearLoginRecord } from "../roads/login-record";
+import { endSession } from "../roads/session";
 import { forgetHandedOver } from "./update-memory";
 
 // A server that is slow to answer must not hold the user at the settings screen.

@@ -1,3 +1,4 @@
+import { getConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
 import { downloadFile, removePrivateEntry } from "../platform/files";
 import { installPackage } from "../platform/installer";
@@ -7,12 +8,24 @@ import {
   buildInstalled,
   findNewBuild,
 } from "../platform/service-worker";
-import { whenNoFormChanged } from "./leave-guard";
-import { packageUrl } from "./update";
+import { whenNoFormChanged } from "../roads/leave-guard";
 import { rememberHandedOver, waitingPackage } from "./update-memory";
 
 /** The folder of the private folder that packages are downloaded into. */
 export const DOWNLOAD_FOLDER = "download";
+
+/**
+ * Where the package of a version record lies: always under the intranet base. A `filename`
+ * with "/" names a package in a folder: each part is escaped, the "/" between them kept. Null
+ * for a part that is empty, "." or "..", which would name another folder than the one given.
+ */
+export function packageUrl(filename: string): string | null {
+  const parts = filename.split("/");
+  if (parts.slice(0, -1).some((part) => ["", ".", ".."].includes(part)))
+    return null;
+  const path = parts.map((part) => encodeURIComponent(part)).join("/");
+  return `${getConfig().intranetBase}/UploadFiles/${path}.apk`;
+}
 
 /** The version the server names, as the update installs it. */
 export interface ServerVersion {

@@ -1,23 +1,9 @@
 import type { VersionRow } from "../operations";
-import { getConfig } from "../platform/config";
 import { alert } from "../platform/dialogs";
 import { osName, versionName } from "../platform/runtime";
-import { displayText } from "./display";
-import { callServer } from "./server";
+import { displayText } from "../roads/texts";
+import { callServer } from "../roads/request";
 import { forgetHandedOver, handedOver } from "./update-memory";
-
-/**
- * Where the package of a version record lies: always under the intranet base. A `filename`
- * with "/" names a package in a folder: each part is escaped, the "/" between them kept. Null
- * for a part that is empty, "." or "..", which would name another folder than the one given.
- */
-export function packageUrl(filename: string): string | null {
-  const parts = filename.split("/");
-  if (parts.slice(0, -1).some((part) => ["", ".", ".."].includes(part)))
-    return null;
-  const path = parts.map((part) => encodeURIComponent(part)).join("/");
-  return `${getConfig().intranetBase}/UploadFiles/${path}.apk`;
-}
 
 /**
  * The update check of every start: on Android it asks for the current version and installs a

@@ -1,5 +1,5 @@
 import type { CostRow, ReplyValue } from "../operations";
-import { displayText } from "../shell/display";
+import { displayText } from "../roads/texts";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
@@ -7,7 +7,7 @@ import type { ChartOption } from "./echarts";
 export const COST_CHART_SIZE = { width: 500, height: 450 } as const;
 
 /** The kinds of cost in the order of the series and the legend. */
-export const COST_KINDS = [
+const COST_KINDS = [
   { stype: "all", name: "总维修费用" },
   { stype: "dx", name: "大修费用" },
   { stype: "jx", name: "维修费" },

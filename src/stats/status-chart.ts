@@ -1,5 +1,5 @@
 import type { StatusRow } from "../operations";
-import { displayText } from "../shell/display";
+import { displayText } from "../roads/texts";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
@@ -25,7 +25,7 @@ export function percentText(value: StatusRow["value"], total: number): string {
 }
 
 /** The second line of a slice's tooltip: its name, then its share in parentheses. */
-export function sliceTooltipLine(
+function sliceTooltipLine(
   name: string,
   value: StatusRow["value"],
   total: number,

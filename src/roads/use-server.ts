@@ -1,6 +1,6 @@
-import type { FieldsOf, OperationName } from "../operations";
+import type { FieldsOf, OperationName, ReplyOf } from "../operations";
 import { useWindow } from "../platform/windows";
-import { callServer, type CallOptions, type ReplyOf } from "./server";
+import { callServer, type CallOptions } from "./request";
 
 /** `callServer` bound to the calling screen's window: replies after it has closed are dropped. */
 export function useServer() {

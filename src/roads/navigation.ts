@@ -7,7 +7,7 @@ import {
   type Extras,
   type OpenOptions,
 } from "../platform/windows";
-import { FAILURE_ALERT } from "./display";
+import { FAILURE_ALERT } from "./texts";
 
 /** Returns the user to the main menu, closing every window above it. */
 export function backHome(): void {

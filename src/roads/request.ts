@@ -4,7 +4,7 @@ import {
   type FieldsOf,
   type LoginReply,
   type OperationName,
-  type Operations,
+  type ReplyOf,
   type ReplyRecord,
 } from "../operations";
 import { getConfig } from "../platform/config";
@@ -12,23 +12,10 @@ import { alert, waiting } from "../platform/dialogs";
 import { HttpError, postForm } from "../platform/http";
 import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
-import { FAILURE_ALERT } from "./display";
+import { FAILURE_ALERT } from "./texts";
 import { savedCredentials } from "./login-record";
 import { backToLogin } from "./navigation";
-import {
-  endSession,
-  isAcceptedLogin,
-  sessionToken,
-  startSession,
-} from "./session";
-
-/** The reply an operation hands to its handler. */
-export type ReplyOf<N extends OperationName> =
-  Operations[N]["reply"] extends "text"
-    ? string
-    : Operations[N]["reply"] extends "list"
-      ? ReplyRecord[]
-      : ReplyRecord;
+import { acceptLogin, endSession, sessionToken } from "./session";
 
 /** The base address for a network choice: 1 or "1" is the intranet, anything else the internet. */
 export function GetUrl(choice: unknown): string {
@@ -97,7 +84,7 @@ export function operationUrl(name: OperationName): string {
 class SessionExpired extends Error {}
 
 /** The alert of a session that could not be renewed. */
-export const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
+const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
 
 const isForbidden = (error: unknown) =>
   error instanceof HttpError && error.status === 403;
@@ -114,10 +101,7 @@ async function logInAgain(base: string): Promise<boolean> {
       formPairs("login", { account, password }),
       getConfig().requestTimeoutMs,
     );
-    const reply = parseReply("object", body) as LoginReply;
-    if (!isAcceptedLogin(reply)) return false;
-    startSession(reply);
-    return true;
+    return acceptLogin(parseReply("object", body) as LoginReply);
   } catch {
     return false;
   }

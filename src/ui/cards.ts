@@ -1,39 +1,39 @@
 import type { ReplyRecord, ReplyValue } from "../operations";
-import { displayText } from "./display";
+import { displayText } from "../roads/texts";
 
 /** One line of a list card: its label as shown, the reply key, and how the value reads. */
-export interface CardRow {
+export interface CardRow<Row extends ReplyRecord = ReplyRecord> {
   label: string;
-  key: string;
+  key: keyof Row & string;
   /** @default the value as received, null and absent values empty */
   text?: (value: ReplyValue | undefined) => string;
 }
 
 /** A button under a card's lines. */
-export interface CardAction {
+export interface CardAction<Row extends ReplyRecord = ReplyRecord> {
   text: string;
   /**
    * Whether this card has the button.
    * @default every card has it
    */
-  shown?: (row: ReplyRecord) => boolean;
-  onTap: (row: ReplyRecord) => void;
+  shown?: (row: Row) => boolean;
+  onTap: (row: Row) => void;
 }
 
 /** Makes the card of one record: an `<article>` in the DOM contract, registered in `rowOf`. */
-type CardMaker = (record: ReplyRecord) => HTMLElement;
+type CardMaker<Row> = (record: Row) => HTMLElement;
 
 /**
  * The card maker of one list: per row an `<article>` with one `<dl>` of `<dt>`/`<dd>`, values as
  * text nodes, then its buttons. Each button carries the index of its action in `data-action`;
  * `rowOf` maps each article back to its record.
  */
-function cardMaker(
+function cardMaker<Row extends ReplyRecord>(
   doc: Document,
-  card: readonly CardRow[],
-  actions: readonly CardAction[],
-  rowOf: WeakMap<Element, ReplyRecord>,
-): CardMaker {
+  card: readonly CardRow<Row>[],
+  actions: readonly CardAction<Row>[],
+  rowOf: WeakMap<Element, Row>,
+): CardMaker<Row> {
   // One skeleton cloned per row is cheaper than building every element anew.
   const skeleton = doc.createElement("article");
   skeleton.className = "card";
@@ -85,12 +85,12 @@ function cardMaker(
 }
 
 /** Builds the cards of a reply straight into a fragment, in one pass. */
-export function buildCards(
+export function buildCards<Row extends ReplyRecord>(
   doc: Document,
-  card: readonly CardRow[],
-  actions: readonly CardAction[],
-  rows: readonly ReplyRecord[],
-  rowOf: WeakMap<Element, ReplyRecord>,
+  card: readonly CardRow<Row>[],
+  actions: readonly CardAction<Row>[],
+  rows: readonly Row[],
+  rowOf: WeakMap<Element, Row>,
 ): DocumentFragment {
   const make = cardMaker(doc, card, actions, rowOf);
   const fragment = doc.createDocumentFragment();
@@ -154,12 +154,12 @@ function nextSlice(slice: () => void, first: boolean): void {
  * at once, the rest in slices of about 30 ms between frames, so that a reply of many thousand
  * rows never blocks input for long. Every card is in the DOM once `finished` resolves with true.
  */
-export function layOutCards(
+export function layOutCards<Row extends ReplyRecord>(
   host: HTMLElement,
-  card: readonly CardRow[],
-  actions: readonly CardAction[],
-  rows: readonly ReplyRecord[],
-  rowOf: WeakMap<Element, ReplyRecord>,
+  card: readonly CardRow<Row>[],
+  actions: readonly CardAction<Row>[],
+  rows: readonly Row[],
+  rowOf: WeakMap<Element, Row>,
   options: SliceOptions = {},
 ): SlicedLayout {
   const {

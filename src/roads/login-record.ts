@@ -1,7 +1,7 @@
 import type { LoginReply } from "../operations";
 import { credentialStore } from "../platform/credentials";
 import { keyValueStore } from "../platform/store";
-import { displayText } from "./display";
+import { displayText } from "./texts";
 
 /** The keys of the login record that the plain store keeps, each with its reply key. */
 const REPLY_KEYS = {
@@ -17,7 +17,7 @@ const REPLY_KEYS = {
 export type LoginRecordKey = "YT_USER" | keyof typeof REPLY_KEYS;
 
 /** The credential store's entry of the saved password. */
-export const PASSWORD_ENTRY = "YT_PW";
+const PASSWORD_ENTRY = "YT_PW";
 
 /** A value of the login record; empty when nobody has logged in. */
 export function loginValue(key: LoginRecordKey): string {

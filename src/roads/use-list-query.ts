@@ -1,21 +1,11 @@
 import { shallowRef, type ShallowRef } from "vue";
-import type {
-  FieldsOf,
-  OperationName,
-  Operations,
-  ReplyRecord,
-} from "../operations";
-import { LOADING_TEXT } from "./display";
+import type { FieldsOf, ListOperation, RowOf } from "../operations";
+import { LOADING_TEXT } from "./texts";
 import { useServer } from "./use-server";
 
-/** The operations whose reply is a JSON list. */
-export type ListOperation = {
-  [N in OperationName]: Operations[N]["reply"] extends "list" ? N : never;
-}[OperationName];
-
-export interface ListQuery {
+export interface ListQuery<N extends ListOperation> {
   /** The records of the last successful query; null before the first. */
-  rows: ShallowRef<readonly ReplyRecord[] | null>;
+  rows: ShallowRef<readonly RowOf<N>[] | null>;
   /** Runs the query with the form values of this moment. */
   run(): Promise<boolean>;
 }
@@ -27,9 +17,9 @@ export interface ListQuery {
 export function useListQuery<N extends ListOperation>(
   name: N,
   fields: () => FieldsOf<N>,
-): ListQuery {
+): ListQuery<N> {
   const callServer = useServer();
-  const rows = shallowRef<readonly ReplyRecord[] | null>(null);
+  const rows = shallowRef<readonly RowOf<N>[] | null>(null);
   return {
     rows,
     run: () =>
@@ -37,7 +27,7 @@ export function useListQuery<N extends ListOperation>(
         name,
         fields(),
         (reply) => {
-          rows.value = reply as readonly ReplyRecord[];
+          rows.value = reply;
         },
         { waiting: LOADING_TEXT },
       ),

@@ -1,8 +1,8 @@
-import { onBeforeUnmount, onMounted, provide } from "vue";
+import { onBeforeUnmount, onMounted, provide, ref, type Ref } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
 import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
-import { LOADING_TEXT } from "./display";
+import { LOADING_TEXT } from "./texts";
 import { LEAVE_GUARD, watchForm } from "./leave-guard";
 import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
@@ -18,14 +18,15 @@ export interface SaveOptions {
   /** What a refusal shows. @default the toast "提交失败" */
   onRejected?: (reply: string) => void;
   /**
-   * What a blank reply shows instead, on the forms that signal it apart from a refusal.
-   * @default as any refusal
+   * A blank reply sets `blankReply` (the form shows the empty placeholder) instead of the
+   * refusal's toast, on the forms that show it apart.
+   * @default false, a blank reply is a refusal like any other
    */
-  onEmpty?: () => void;
+  blankApart?: boolean;
 }
 
 /** The question asked on leaving a form whose values changed. */
-export const LEAVE_QUESTION = {
+const LEAVE_QUESTION = {
   message: "放弃已填写的内容？",
   confirm: "放弃",
   cancel: "继续填写",
@@ -40,6 +41,8 @@ export interface Save {
   ): Promise<boolean>;
   /** Takes the form as it stands now as unchanged: call it once a loaded record is in. */
   loaded(): void;
+  /** Whether the last save got a blank reply, on a form that shows it apart; cleared by the next. */
+  blankReply: Readonly<Ref<boolean>>;
 }
 
 /**
@@ -58,6 +61,7 @@ export function useSave(values: () => unknown): Save {
   const snapshot = () => JSON.stringify(values());
   let unchanged: string | null = null;
   let asking = false;
+  const blankReply = ref(false);
 
   const changed = () => unchanged !== null && snapshot() !== unchanged;
 
@@ -91,14 +95,15 @@ export function useSave(values: () => unknown): Save {
     name: N,
     fields: FieldsOf<N>,
     options: SaveOptions = {},
-  ) =>
-    callServer(
+  ) => {
+    blankReply.value = false;
+    return callServer(
       name,
       fields,
       (reply) => {
         const text = String(reply);
         if ((options.rejected ?? isRejectedReply)(text)) {
-          if (options.onEmpty && isEmptyReply(text)) options.onEmpty();
+          if (options.blankApart && isEmptyReply(text)) blankReply.value = true;
           else (options.onRejected ?? (() => toast("提交失败")))(text);
           return;
         }
@@ -108,9 +113,11 @@ export function useSave(values: () => unknown): Save {
       },
       { waiting: LOADING_TEXT },
     );
+  };
   return Object.assign(save, {
     loaded() {
       unchanged = snapshot();
     },
+    blankReply,
   });
 }

@@ -1,12 +1,12 @@
 import type { ReplyRecord } from "../operations";
 import { dateOnlyText, todayText } from "./dates";
-import { displayText } from "./display";
+import { displayText } from "../roads/texts";
 
 /**
  * How a field of a long form is entered: typed text, a date field, a text with a picker's arrow,
  * or a control the screen lays out itself (the equipment form's work-team select).
  */
-export type FieldKind = "text" | "date" | "pick" | "custom";
+type FieldKind = "text" | "date" | "pick" | "custom";
 
 /** One field of a long form, top to bottom. */
 export interface FormField<

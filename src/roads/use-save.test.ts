@@ -11,17 +11,13 @@ import {
   WINDOW_KEY,
   windowStack,
 } from "../platform/windows";
-import { useSave, type SaveOptions } from "./save";
+import { useSave, type Save, type SaveOptions } from "./use-save";
 
-// the dialogs' styles come from node_modules, which this runner does not load
-vi.mock("../platform/dialogs", () => ({
-  waiting: { show: vi.fn(), close: vi.fn() },
-  alert: vi.fn(async () => undefined),
-  toast: vi.fn(),
-}));
+vi.mock("../platform/dialogs");
 
 let refreshes = 0;
 let runSave: (options: SaveOptions) => Promise<boolean> = async () => false;
+let formSave: Save | null = null;
 
 registerScreens({
   list: async () => ({
@@ -36,6 +32,7 @@ registerScreens({
     default: defineComponent({
       setup() {
         const save = useSave(() => ({}));
+        formSave = save;
         runSave = (options) => save("sbhs", { sid: "7" }, options);
         return () => null;
       },
@@ -81,7 +78,7 @@ afterEach(() => {
 
 describe("the save road", () => {
   it.each([
-    // reply, with onEmpty, toast, blank handler called, form still open, refreshes
+    // reply, blank shown apart, toast, blank reply flagged, form still open, refreshes
     ["1", false, "提交成功", false, false, 1],
     ["0", false, "提交失败", false, true, 0],
     ["", false, "提交失败", false, true, 0],
@@ -90,19 +87,18 @@ describe("the save road", () => {
     ["  ", true, undefined, true, true, 0],
     ["ok", true, "提交成功", false, false, 1],
   ] as const)(
-    "reply %j (onEmpty given: %s) toasts %j",
+    "reply %j (blank apart: %s) toasts %j",
     async (text, withEmpty, toasted, blank, open, refreshed) => {
       await openForm();
       reply(text);
-      const onEmpty = vi.fn();
       await runSave({
         refreshAt: "list",
-        ...(withEmpty ? { onEmpty } : {}),
+        ...(withEmpty ? { blankApart: true } : {}),
       });
       expect(vi.mocked(toast).mock.calls.map(([t]) => t)).toEqual(
         toasted ? [toasted] : [],
       );
-      expect(onEmpty).toHaveBeenCalledTimes(blank ? 1 : 0);
+      expect(formSave?.blankReply.value).toBe(blank);
       expect(windowStack.map((w) => w.id)).toEqual(
         open ? ["list", "form"] : ["list"],
       );

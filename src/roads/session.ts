@@ -4,8 +4,18 @@ import type { LoginReply } from "../operations";
 let token: string | null = null;
 
 /** Whether a login reply accepts the login: `islogin` "1" or the number 1. */
-export function isAcceptedLogin(reply: LoginReply): boolean {
+function isAcceptedLogin(reply: LoginReply): boolean {
   return reply.islogin === "1" || reply.islogin === 1;
+}
+
+/**
+ * Takes a login reply, the user's and the silent one alike: when it accepts the login, the
+ * session it hands over starts. Returns whether it was accepted.
+ */
+export function acceptLogin(reply: LoginReply): boolean {
+  if (!isAcceptedLogin(reply)) return false;
+  startSession(reply);
+  return true;
 }
 
 /** Keeps the session an accepted login hands over; a server that keeps none hands over none. */

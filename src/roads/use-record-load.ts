@@ -1,13 +1,15 @@
 import { ref, type Ref } from "vue";
-import type { FieldsOf, ReplyRecord } from "../operations";
-import type { ListOperation } from "./list-query";
+import type { FieldsOf, ListOperation, RowOf } from "../operations";
 import { useServer } from "./use-server";
 
 export interface RecordLoad {
-  /** True once the form holds what it may submit: at once in add mode, after the record in edit mode. */
-  loaded: Ref<boolean>;
+  /**
+   * Whether the form holds what it may submit: at once in add mode, only after the record in
+   * edit mode, so add-mode values never reach the edit save.
+   */
+  canSubmit: Readonly<Ref<boolean>>;
   /** True after a load whose reply held no record; the form shows the empty placeholder. */
-  notFound: Ref<boolean>;
+  notFound: Readonly<Ref<boolean>>;
   /** Posts the load, without a waiting indicator; the first record goes to `onRecord`. */
   load(): Promise<boolean>;
 }
@@ -20,23 +22,23 @@ export function useRecordLoad<N extends ListOperation>(
   name: N,
   fields: FieldsOf<N>,
   editing: boolean,
-  onRecord: (record: ReplyRecord) => void,
+  onRecord: (record: RowOf<N>) => void,
 ): RecordLoad {
   const callServer = useServer();
-  const loaded = ref(!editing);
+  const canSubmit = ref(!editing);
   const notFound = ref(false);
   return {
-    loaded,
+    canSubmit,
     notFound,
     load: () =>
       callServer(name, fields, (reply) => {
-        const record = (reply as readonly ReplyRecord[])[0];
+        const record = reply[0];
         if (!record) {
           notFound.value = true;
           return;
         }
         onRecord(record);
-        loaded.value = true;
+        canSubmit.value = true;
       }),
   };
 }

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/config";
+import { alert, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
-import { callServer, formPairs, GetUrl, operationUrl } from "./server";
+import { callServer, formPairs, GetUrl, operationUrl } from "./request";
 import { endSession, sessionToken, startSession } from "./session";
 
-const alertSpy = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-const waitingSpy = vi.hoisted(() => ({ show: vi.fn(), close: vi.fn() }));
-vi.mock("../platform/dialogs", () => ({
-  alert: alertSpy,
-  waiting: waitingSpy,
-}));
+vi.mock("../platform/dialogs");
+const alertSpy = vi.mocked(alert);
+const waitingSpy = vi.mocked(waiting, true);
 
 vi.mock("./login-record", () => ({
   savedCredentials: async () => ({ account: "zhangsan", password: "pw" }),
