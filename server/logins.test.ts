@@ -175,11 +175,22 @@ describe("the lock-out", () => {
   });
 });
 
-/** Sends all the guesses at once; the last one is sent after every other has gone out. */
-async function burst<T>(guesses: Array<() => Promise<T>>): Promise<T[]> {
+/**
+ * Sends all the guesses at once, and the last one as soon as `counted` says the server has
+ * counted the guesses before it up to the limit, while they are still being checked and answered.
+ * (A fixed head start is not enough: on a busy machine the last guess could overtake the others.)
+ */
+async function burst<T>(
+  guesses: Array<() => Promise<T>>,
+  counted: () => Promise<boolean> = async () => true,
+): Promise<T[]> {
   const first = guesses.slice(0, -1).map((guess) => guess());
-  // Sent last: by the time it arrives, every other guess of the burst has been counted.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  const deadline = Date.now() + 10_000;
+  while (!(await counted())) {
+    if (Date.now() > deadline)
+      throw new Error("the burst's guesses were not counted within 10 s");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   const last = guesses.at(-1)!();
   return Promise.all([...first, last]);
 }
@@ -207,6 +218,7 @@ describe("guesses in parallel", () => {
           (_, i) => () =>
             login("admin", i === size - 1 ? ADMIN_PASSWORD : `guess-${i}`),
         ),
+        async () => (await failures("account", "admin")) >= allowed,
       );
       expect(hashPool.computed - hashed).toBeLessThanOrEqual(allowed);
       expect(answers.filter((a) => a !== "0")).toEqual([]);
@@ -246,6 +258,7 @@ describe("guesses in parallel", () => {
           );
           return (reply.json() as { islogin: string }).islogin;
         }),
+        async () => (await failures("account", "admin")) >= allowed,
       );
       expect(hashPool.computed - hashed).toBeLessThanOrEqual(allowed);
       expect(answers.filter((a) => a === "-1").length).toBeLessThanOrEqual(
@@ -284,6 +297,12 @@ describe("guesses in parallel", () => {
       loginLimit: { addressFailures: 10 },
     });
     try {
+      const addressFailures = async () =>
+        (
+          (await limited.sql.get(
+            "SELECT failures FROM login_failure WHERE scope = 'address' AND subject = '127.0.0.1'",
+          )) as { failures: number } | undefined
+        )?.failures ?? 0;
       // The decoy hash that unknown accounts are checked against is made beforehand.
       await verifyPassword("x", null);
       const hashed = hashPool.computed;
@@ -294,16 +313,11 @@ describe("guesses in parallel", () => {
           const reply = await limited.post("login", { account, password });
           return (reply.json() as { islogin: string }).islogin;
         }),
+        async () => (await addressFailures()) >= 10,
       );
       expect(hashPool.computed - hashed).toBeLessThanOrEqual(10);
       expect(answers.filter((a) => a !== "0")).toEqual([]);
-      expect(
-        (
-          (await limited.sql.get(
-            "SELECT failures FROM login_failure WHERE scope = 'address' AND subject = '127.0.0.1'",
-          )) as { failures: number }
-        ).failures,
-      ).toBe(10);
+      expect(await addressFailures()).toBe(10);
     } finally {
       await limited.close();
     }

@@ -275,15 +275,25 @@ describe("guesses spread over two server processes", () => {
       )) as { failures: number } | undefined
     )?.failures ?? 0;
 
-  /** Every guess at once, alternately to each process; the last one after all others went out. */
+  /**
+   * Every guess at once, alternately to each process; the last one as soon as the guesses before
+   * it have been counted up to the limit (`scope`'s count of `subject` reaches `limit`), while
+   * they are still being checked and answered.
+   */
   async function burst(
     size: number,
     guess: (server: Server, i: number, last: boolean) => Promise<string>,
+    [scope, subject, limit]: [string, string, number] = ["account", "admin", 5],
   ): Promise<string[]> {
     const first = Array.from({ length: size - 1 }, (_, i) =>
       guess(i % 2 ? b : a, i, false),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const deadline = Date.now() + 10_000;
+    while ((await failures(scope, subject)) < limit) {
+      if (Date.now() > deadline)
+        throw new Error("the burst's guesses were not counted within 10 s");
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     return Promise.all([...first, guess(b, size - 1, true)]);
   }
 
@@ -329,10 +339,13 @@ describe("guesses spread over two server processes", () => {
   });
 
   it("a burst of 200 at as many accounts from one address stops at the address's limit", async () => {
-    const answers = await burst(200, async (server, i, last) =>
-      last
-        ? (await login(server, "admin", ADMIN_PASSWORD)).islogin
-        : (await login(server, `user-${i}`, "x")).islogin,
+    const answers = await burst(
+      200,
+      async (server, i, last) =>
+        last
+          ? (await login(server, "admin", ADMIN_PASSWORD)).islogin
+          : (await login(server, `user-${i}`, "x")).islogin,
+      ["address", "127.0.0.1", addressFailures],
     );
     expect(answers.filter((answer) => answer !== "0")).toEqual([]);
     expect(await failures("address", "127.0.0.1")).toBe(addressFailures);
