@@ -320,7 +320,8 @@ export function readIndexedDb(page: Page): Promise<IndexedDbDump> {
       });
     const visit = (value: unknown): void => {
       if (typeof value === "string") dump.texts.push(value);
-      else if (value instanceof CryptoKey)
+      // (no CryptoKey outside a secure context)
+      else if (typeof CryptoKey !== "undefined" && value instanceof CryptoKey)
         dump.keysExtractable.push(value.extractable);
       else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
         const bytes =

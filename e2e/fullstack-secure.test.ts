@@ -1,8 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
+import { strToU8, zipSync } from "fflate";
 import config from "../playwright.config";
 import { buildApp } from "../server/app";
 import {
@@ -21,6 +28,15 @@ const ADMIN_PASSWORD = "plant-Pa55";
 const INSECURE_NOTE =
   "当前连接不安全（非 HTTPS）：不会保存密码，应用无法离线打开";
 const AVATAR_NEEDS_HTTPS = "更换头像需要安全连接（HTTPS），当前连接不安全";
+const UPDATE_NEEDS_HTTPS =
+  "安装文件失败[-22]：校验安装文件需要安全连接（HTTPS），请通过 HTTPS 打开应用";
+// A version the running client is not, with its package in the server's updates folder: the
+// server's record then carries the package's digest.
+const NEXT = "9.9.0";
+const nextPackage = zipSync({
+  "AndroidManifest.xml": strToU8('<manifest package="com.ardeno.mobile"/>'),
+  "classes.dex": new Uint8Array(2048).map((_, i) => (i * 13) % 256),
+});
 
 test.use({
   ignoreHTTPSErrors: true,
@@ -36,27 +52,46 @@ test.use({
 let certificate: TestCertificate;
 let dir: string;
 const servers: FastifyInstance[] = [];
+// Per scheme, a server whose version is the client's own, and one that names the next version.
 const ports = { http: 0, https: 0 };
+const updatePorts = { http: 0, https: 0 };
 
 test.beforeAll(async () => {
+  // four servers, each hashing its administrator's password and starting a reader
+  test.setTimeout(120_000);
   dir = mkdtempSync(join(tmpdir(), "ardeno-secure-"));
   certificate = makeTestCertificate([PLANT_HOST, "localhost", "127.0.0.1"]);
-  for (const scheme of ["http", "https"] as const) {
-    // No bases: config.json names the origin each page came from, as on a phone.
-    const app = await buildApp({
-      dbFile: join(dir, `${scheme}.db`),
-      adminPassword: ADMIN_PASSWORD,
-      distDir: CLIENT_DIST,
-      seedSize: 0,
-      tls:
-        scheme === "https"
-          ? { cert: certificate.cert, key: certificate.key }
-          : undefined,
-    });
-    servers.push(app);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    ports[scheme] = (app.server.address() as { port: number }).port;
-  }
+  const updatesDir = join(dir, "updates");
+  mkdirSync(updatesDir);
+  writeFileSync(join(updatesDir, `ardeno-${NEXT}.apk`), nextPackage);
+  for (const scheme of ["http", "https"] as const)
+    for (const update of [false, true]) {
+      // No bases: config.json names the origin each page came from, as on a phone.
+      const app = await buildApp({
+        dbFile: join(dir, `${scheme}-${update}.db`),
+        adminPassword: ADMIN_PASSWORD,
+        distDir: CLIENT_DIST,
+        seedSize: 0,
+        readers: 1,
+        tls:
+          scheme === "https"
+            ? { cert: certificate.cert, key: certificate.key }
+            : undefined,
+        ...(update && {
+          updatesDir,
+          version: {
+            banbenName: NEXT,
+            banbenCode: "990",
+            filename: `ardeno-${NEXT}`,
+          },
+        }),
+      });
+      servers.push(app);
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      (update ? updatePorts : ports)[scheme] = (
+        app.server.address() as { port: number }
+      ).port;
+    }
 });
 
 test.afterAll(async () => {
@@ -187,5 +222,30 @@ for (const origin of origins) {
         );
       });
     }
+
+    test(`an update to a version with its package ${origin.secure ? "hands the package to the phone" : "says it needs a secure connection"}`, async ({
+      page,
+    }) => {
+      const downloads: string[] = [];
+      page.on("download", (download) =>
+        downloads.push(download.suggestedFilename()),
+      );
+      const handedOver = origin.secure ? page.waitForEvent("download") : null;
+      await page.goto(
+        `${origin.scheme}://${origin.host}:${updatePorts[origin.scheme]}/`,
+      );
+      if (handedOver) {
+        await expectAlert(page, { message: "应用资源更新完成！" });
+        const download = await handedOver;
+        expect(download.suggestedFilename()).toBe(`ardeno-${NEXT}.apk`);
+        expect(new Uint8Array(readFileSync(await download.path()))).toEqual(
+          nextPackage,
+        );
+      } else {
+        await expectAlert(page, { message: UPDATE_NEEDS_HTTPS });
+        await page.waitForTimeout(500);
+        expect(downloads).toEqual([]);
+      }
+    });
   });
 }
