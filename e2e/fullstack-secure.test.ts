@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test, expect, type Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
 import config from "../playwright.config";
-import { buildApp } from "../server/app";
 import {
   makeTestCertificate,
   type TestCertificate,
-} from "../server/test-certificate";
+} from "../server/testing/test-certificate";
+import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
 import { expectAlert, readIndexedDb, windowOf } from "./fixtures";
 import { BLUE, expectPhotoShown, RED, twoColourPng } from "./pictures";
@@ -34,17 +30,14 @@ test.use({
 });
 
 let certificate: TestCertificate;
-let dir: string;
-const servers: FastifyInstance[] = [];
+const servers: TestServer[] = [];
 const ports = { http: 0, https: 0 };
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "ardeno-secure-"));
   certificate = makeTestCertificate([PLANT_HOST, "localhost", "127.0.0.1"]);
   for (const scheme of ["http", "https"] as const) {
     // No bases: config.json names the origin each page came from, as on a phone.
-    const app = await buildApp({
-      dbFile: join(dir, `${scheme}.db`),
+    const server = await startServer({
       adminPassword: ADMIN_PASSWORD,
       distDir: CLIENT_DIST,
       seedSize: 0,
@@ -52,17 +45,16 @@ test.beforeAll(async () => {
         scheme === "https"
           ? { cert: certificate.cert, key: certificate.key }
           : undefined,
+      now: () => new Date(),
     });
-    servers.push(app);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    ports[scheme] = (app.server.address() as { port: number }).port;
+    servers.push(server);
+    ports[scheme] = Number(new URL(server.base).port);
   }
 });
 
 test.afterAll(async () => {
-  for (const app of servers.splice(0)) await app.close();
+  for (const server of servers.splice(0)) await server.close();
   certificate?.remove();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function logIn(page: Page): Promise<void> {

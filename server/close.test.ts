@@ -12,7 +12,7 @@ import {
   engine,
   startServer,
   type TestServer,
-} from "./test-server";
+} from "./testing/test-server";
 
 // Well past the drain time, well short of any keep-alive or request time-out.
 const PROMPTLY_MS = DRAIN_MS + 2500;

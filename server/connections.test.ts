@@ -17,7 +17,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from "../bench/server-process";
-import { ADMIN_PASSWORD, freshDatabase } from "./test-server";
+import { ADMIN_PASSWORD, freshDatabase } from "./testing/test-server";
 
 // Each server runs in a process of its own, so that its memory and descriptors are its own and
 // the test's sockets do not share its event loop.

@@ -9,7 +9,7 @@ import {
   rawRequest,
   startServer,
   type TestServer,
-} from "./test-server";
+} from "./testing/test-server";
 
 // Two bases naming one server at two addresses, as `npm start` is run on a workstation.
 let server: TestServer;

@@ -4,7 +4,7 @@ import {
   operations,
   type OperationName,
 } from "../src/operations";
-import { snapshot, startServer, type TestServer } from "./test-server";
+import { snapshot, startServer, type TestServer } from "./testing/test-server";
 
 let server: TestServer;
 let token: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { equipmentKeys } from "../src/operations";
-import { startServer, type TestServer } from "./test-server";
+import { startServer, type TestServer } from "./testing/test-server";
 
 let server: TestServer;
 let token: string;

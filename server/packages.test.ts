@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PackageDigests } from "./packages";
-import { startServer } from "./test-server";
+import { startServer } from "./testing/test-server";
 import { servedVersion } from "./app";
 
 const folder = mkdtempSync(join(tmpdir(), "ardeno-packages-"));

@@ -10,7 +10,7 @@ import {
   startServer,
   type Reply,
   type TestServer,
-} from "./test-server";
+} from "./testing/test-server";
 
 // Another program on the same SQLite file (a backup, a report, a second server) that takes the
 // write lock and sits on it.

@@ -6,7 +6,7 @@ import {
   snapshot,
   startServer,
   type TestServer,
-} from "./test-server";
+} from "./testing/test-server";
 
 /** Fresh records of one unit for one write: equipment in use with a plan, an open repair. */
 interface Target {

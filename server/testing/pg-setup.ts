@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { startCluster, type Cluster } from "../scripts/pg-cluster";
+import { startCluster, type Cluster } from "../../scripts/pg-cluster";
 
 /**
  * The PostgreSQL half of the server tests: the cluster named by ARDENO_TEST_PG, or a throwaway

@@ -5,21 +5,22 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { inject } from "vitest";
 import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
-import { buildApp, type BuildAppOptions } from "./app";
-import { pgTypes } from "./db/pg-types";
+} from "../../src/operations";
+import { buildApp, type BuildAppOptions } from "../app";
+import { pgTypes } from "../db/pg-types";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** The maintenance database of the PostgreSQL cluster the PostgreSQL half runs on. */
-    pgAdmin?: string;
-  }
-}
+/**
+ * Test servers for any runner: the server tests (Vitest) and the browser tests (Playwright) start
+ * them alike. Nothing here knows the runner; the PostgreSQL half of the server tests hands its
+ * cluster over through `usePostgres` (vitest-setup.ts).
+ */
+
+/** The engine of a test server's database. */
+export type Engine = "sqlite" | "postgres";
 
 /**
  * A direct handle on a test server's database, for fixtures and for checking what was written:
@@ -107,19 +108,29 @@ function postgresHandle(url: string): Sql {
   };
 }
 
-/** The engine the server tests run on: PostgreSQL in the PostgreSQL half, else SQLite. */
-export const engine: "sqlite" | "postgres" = inject("pgAdmin")
-  ? "postgres"
-  : "sqlite";
+/** The maintenance database of the PostgreSQL cluster test databases are made in, once given. */
+let cluster: string | undefined;
+
+/**
+ * The engine test servers run on unless told otherwise: SQLite, or PostgreSQL once a cluster is
+ * given (the PostgreSQL half of the server tests).
+ */
+export let engine: Engine = "sqlite";
+
+/** Makes PostgreSQL, in the cluster whose maintenance database `adminUrl` names, the engine. */
+export function usePostgres(adminUrl: string): void {
+  cluster = adminUrl;
+  engine = "postgres";
+}
 
 let databases = 0;
 
 /** A fresh, empty database: a file in `dir`, or a new database on the PostgreSQL cluster. */
 export async function freshDatabase(
   dir: string,
-  on: "sqlite" | "postgres" = engine,
+  on: Engine = engine,
 ): Promise<{ target: string; drop(): Promise<void> }> {
-  const admin = inject("pgAdmin");
+  const admin = cluster;
   if (on === "sqlite")
     return { target: join(dir, "test.db"), drop: async () => {} };
   if (!admin) throw new Error("no PostgreSQL cluster for this test run");
@@ -157,9 +168,10 @@ export interface Reply {
   json(): unknown;
 }
 
-/** A server on a temporary database, listening on a free port of the loopback interface. */
+/** A server on a temporary database, listening on a port of the loopback interface. */
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's origin, `http://127.0.0.1:<port>` (`https://` with a certificate). */
   base: string;
   dbFile: string;
   /**
@@ -184,9 +196,23 @@ export interface TestServer {
   login(account?: string, password?: string): Promise<string>;
   /** A direct handle on the database, for fixtures and for checking what was written. */
   sql: Sql;
-  /** Closes the server and builds a new one on the same database file. */
-  restart(): Promise<void>;
+  /**
+   * Closes the server and builds a new one on the same database and port, with the changes
+   * given (a new build to serve, say), which later restarts keep.
+   */
+  restart(changes?: Partial<BuildAppOptions>): Promise<void>;
   close(): Promise<void>;
+}
+
+/** How a test server starts: the app's options, and where and how it listens. */
+export interface TestServerOptions extends Partial<BuildAppOptions> {
+  /**
+   * The port to listen on, kept across restarts.
+   * @default a free one
+   */
+  port?: number;
+  /** Adds a test's own hooks to the app before it listens, at the start and at each restart. */
+  prepare?: (app: FastifyInstance) => void;
 }
 
 /**
@@ -194,9 +220,10 @@ export interface TestServer {
  * the clock defaults to 15 March 2020, 10:00, so reminders and rates are reckoned from that day.
  */
 export async function startServer(
-  options: Partial<BuildAppOptions> = {},
-  on: "sqlite" | "postgres" = engine,
+  options: TestServerOptions = {},
+  on: Engine = engine,
 ): Promise<TestServer> {
+  const { port: fixedPort, prepare, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "ardeno-"));
   const database = await freshDatabase(dir, on);
   const dbFile = database.target;
@@ -207,21 +234,33 @@ export async function startServer(
     seedSize: 40,
     readers: 2,
     now: () => new Date(2020, 2, 15, 10, 0, 0),
-    ...options,
+    ...appOptions,
   };
-  let app = await buildApp(settings);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const base = () => {
+  let port = fixedPort ?? 0;
+  const listen = async (app: FastifyInstance) => {
+    prepare?.(app);
+    await app.listen({ port, host: "127.0.0.1" });
     const address = app.server.address();
     if (!address || typeof address === "string")
       throw new Error("server has no port");
-    return `http://127.0.0.1:${address.port}`;
+    port = address.port;
+    return `${settings.tls ? "https" : "http"}://127.0.0.1:${port}`;
   };
+  let app = await buildApp(settings);
+  let base: string;
+  try {
+    base = await listen(app);
+  } catch (error) {
+    await app.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const sql = openSql(dbFile);
 
   const server: TestServer = {
     app,
-    base: base(),
+    base,
     dbFile,
     sql,
     async post(name, fields = {}, token, headers = {}) {
@@ -272,12 +311,12 @@ export async function startServer(
         throw new Error(`login of ${account} refused: ${text}`);
       return reply.token;
     },
-    async restart() {
+    async restart(changes = {}) {
       await app.close();
+      Object.assign(settings, changes);
       app = await buildApp({ ...settings, seedSize: 0 });
-      await app.listen({ port: 0, host: "127.0.0.1" });
       server.app = app;
-      server.base = base();
+      server.base = await listen(app);
     },
     async close() {
       await sql.close();
