@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { test, expect, type Locator, type Page } from "@playwright/test";
 import { startServer, type TestServer } from "../server/testing/test-server";
-import { addDays, dayText } from "../server/dates";
+import { addDays, dayText } from "../server/db/date-texts";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readPickerRows } from "./ledger-helpers";
 

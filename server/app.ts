@@ -52,7 +52,7 @@ import {
 import { ReplyMemory, ReplyMemoryFull } from "./reply-memory";
 import { registerBodyTimeout } from "./body-timeout";
 import { registerDrain } from "./drain";
-import { dateTimeText } from "./dates";
+import { dateTimeText } from "./db/date-texts";
 import { statsHandlers } from "./stats";
 import { writeScopeOf } from "./write-scope";
 

@@ -1,10 +1,10 @@
 import { sql } from "kysely";
-import { dateTimeText } from "./dates";
+import { dateTimeText } from "./db/date-texts";
 import { sessionUser, type HandlerTable } from "./dispatch";
 import { codeTaken, equipmentValues } from "./equipment";
 import { recordId, Refusal, requiredDay } from "./form";
 import { deptFilter } from "./lookup";
-import { contains } from "./sql";
+import { contains } from "./db/sql";
 import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
 /** A month or year filter of a search form: empty, or digits within the range. */

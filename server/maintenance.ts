@@ -1,5 +1,6 @@
 import { lubricationKinds } from "../src/operations";
-import { addDays, dateTimeText, dayText, parseLooseDateTime } from "./dates";
+import { parseLooseDateTime } from "./dates";
+import { addDays, dateTimeText, dayText } from "./db/date-texts";
 import { sessionUser, type Context, type HandlerTable } from "./dispatch";
 import { OVERHAUL_REMINDER_DAYS } from "./equipment";
 import {
@@ -11,7 +12,7 @@ import {
   requiredText,
 } from "./form";
 import { deptFilter } from "./lookup";
-import { contains } from "./sql";
+import { contains } from "./db/sql";
 import { requireRepairWithin, requireWithin } from "./write-scope";
 
 const repairColumns = [

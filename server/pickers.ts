@@ -1,5 +1,5 @@
 import type { HandlerTable } from "./dispatch";
-import { contains } from "./sql";
+import { contains } from "./db/sql";
 
 /** The pickers: finding departments for the department picker. */
 export const pickerHandlers = {

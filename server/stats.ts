@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { addDays, dayText } from "./dates";
+import { addDays, dayText } from "./db/date-texts";
 import { sessionUser, type Context, type HandlerTable } from "./dispatch";
 import { Refusal } from "./form";
 import { deptFilter, deptScope } from "./lookup";

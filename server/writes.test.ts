@@ -3,7 +3,12 @@ import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OperationName } from "../src/operations";
-import { engine, snapshot, startServer, type TestServer } from "./testing/test-server";
+import {
+  engine,
+  snapshot,
+  startServer,
+  type TestServer,
+} from "./testing/test-server";
 
 let server: TestServer;
 let token: string;

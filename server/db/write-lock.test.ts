@@ -3,14 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../src/operations";
-import { dateTimeText } from "./dates";
+import type { OperationName } from "../../src/operations";
+import { dateTimeText } from "./date-texts";
 import {
   engine,
   startServer,
   type Reply,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 // Another program on the same SQLite file (a backup, a report, a second server) that takes the
 // write lock and sits on it.

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ADMIN_PASSWORD, startServer, type TestServer } from "./testing/test-server";
+import {
+  ADMIN_PASSWORD,
+  startServer,
+  type TestServer,
+} from "../testing/test-server";
 
 let server: TestServer;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { equipmentKeys, operationPath, operations } from "../src/operations";
-import { engine, startServer, type TestServer } from "./testing/test-server";
+import { equipmentKeys, operationPath, operations } from "../../src/operations";
+import { engine, startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;
 let token: string;

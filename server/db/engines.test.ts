@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { equipmentKeys, type OperationName } from "../src/operations";
-import { engine, startServer, type TestServer } from "./testing/test-server";
+import { equipmentKeys, type OperationName } from "../../src/operations";
+import { engine, startServer, type TestServer } from "../testing/test-server";
 
 /**
  * The same requests to a SQLite server and a PostgreSQL server, seeded alike: every reply the
