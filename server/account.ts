@@ -1,9 +1,9 @@
 import type { HandlerTable } from "./dispatch";
 import { sessionUser } from "./dispatch";
-import { HashPoolBusy } from "./hash-pool";
-import type { LoginLimiter, Reservation } from "./login-limit";
-import { hashPassword, needsRehash, verifyPassword } from "./passwords";
-import { endOtherSessions } from "./session";
+import { HashPoolBusy } from "./auth/hash-pool";
+import type { LoginLimiter, Reservation } from "./auth/login-limit";
+import { hashPassword, needsRehash, verifyPassword } from "./auth/passwords";
+import { endOtherSessions } from "./auth/session";
 
 const refused = { islogin: "0" } as const;
 

@@ -1,11 +1,5 @@
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  writeFileSync,
-  chmodSync,
-} from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { createSecureContext } from "node:tls";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
@@ -27,10 +21,10 @@ import {
   maxLength,
   Refusal,
 } from "./form";
-import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
+import { LoginLimiter, type LoginLimitOptions } from "./auth/login-limit";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
-import { generatePassword, hashPassword } from "./passwords";
+import { initialPasswordHashes } from "./auth/initial-passwords";
 import { pickerHandlers } from "./pickers";
 import { PackageDigests, regularFileInside } from "./packages";
 import {
@@ -39,8 +33,8 @@ import {
   DEFAULT_SESSION_IDLE_HOURS,
   findSession,
   startSession,
-} from "./session";
-import { HashPoolBusy } from "./hash-pool";
+} from "./auth/session";
+import { HashPoolBusy } from "./auth/hash-pool";
 import { grantedOrigins, registerCors } from "./cors";
 import { frameworkAnswers, registerSecurityHeaders } from "./security-headers";
 import {
@@ -466,9 +460,6 @@ export async function buildApp(
   return app;
 }
 
-const passwordFile = (dbFile: string, name: string) =>
-  join(dirname(resolve(dbFile)), name);
-
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
   options: BuildAppOptions,
@@ -482,37 +473,14 @@ async function prepareData(
     .executeTakeFirst();
   if (!seeded) {
     const size = options.seedSize ?? DEFAULT_SEED_SIZE;
-    let password = options.adminPassword;
-    if (!password) {
-      if (engine === "postgres")
-        throw new Error(
-          "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
-        );
-      password = generatePassword();
-      const file = passwordFile(options.dbFile, "admin-password.txt");
-      writeFileSync(file, `${password}\n`, { mode: 0o600 });
-      chmodSync(file, 0o600);
-      console.log(`管理员账号 admin 的初始密码已写入 ${file}（仅所有者可读）`);
-    }
-    // The demo users come with the demo data only, never on a real installation's size 0.
-    let demoPassword = size > 0 ? options.demoPassword : undefined;
-    if (size > 0 && !demoPassword && engine === "sqlite") {
-      demoPassword = generatePassword();
-      const file = passwordFile(options.dbFile, "demo-password.txt");
-      writeFileSync(file, `${demoPassword}\n`, { mode: 0o600 });
-      chmodSync(file, 0o600);
-      console.log(`演示账号的初始密码已写入 ${file}（仅所有者可读）`);
-    }
-    const [adminHash, demoHash] = await Promise.all([
-      hashPassword(password),
-      demoPassword ? hashPassword(demoPassword) : null,
-    ]);
-    await seedDatabase(db, {
-      size,
-      adminPasswordHash: adminHash,
-      demoPasswordHash: demoHash,
-      now: moment,
+    const hashes = await initialPasswordHashes({
+      dbFile: options.dbFile,
+      engine,
+      adminPassword: options.adminPassword,
+      demoUsers: size > 0,
+      demoPassword: options.demoPassword,
     });
+    await seedDatabase(db, { size, ...hashes, now: moment });
   }
   const version = options.version ?? servedVersion(options.distDir);
   await write(async (trx) => {

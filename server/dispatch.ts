@@ -3,8 +3,8 @@ import type { FieldsOf, OperationName } from "../src/operations";
 import type { JsonText } from "./db/reader-pool";
 import type { RowShape } from "./db/row-shapes";
 import type { Database } from "./db/schema";
-import type { LoginLimiter } from "./login-limit";
-import type { SessionUser } from "./session";
+import type { LoginLimiter } from "./auth/login-limit";
+import type { SessionUser } from "./auth/session";
 import type { WriteScope } from "./write-scope";
 
 /** What one operation's handler gets: the database, the posted fields by catalogue key, the user. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "./passwords";
+import { hashPassword } from "./auth/passwords";
 import { startServer, type TestServer } from "./testing/test-server";
 
 // Unseeded units; the clock stands at 15 March 2020, 10:00.

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
-import type { OpenDatabase } from "./db/connection";
-import type { Database } from "./db/schema";
+import type { OpenDatabase } from "../db/connection";
+import type { Database } from "../db/schema";
 import { RefusalPace } from "./refusal-pace";
 
 /**

@@ -11,15 +11,15 @@ import {
   it,
   vi,
 } from "vitest";
-import { buildApp } from "./app";
-import { settingsFromEnv } from "./main";
+import { buildApp } from "../app";
+import { settingsFromEnv } from "../main";
 import { HashPool, HashPoolBusy } from "./hash-pool";
 import { hashPassword, hashPool, verifyPassword } from "./passwords";
 import {
   ADMIN_PASSWORD,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 const start = new Date(2020, 2, 15, 10, 0, 0);
 let clock = start;

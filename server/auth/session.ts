@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { isContention, type OpenDatabase } from "./db/connection";
-import type { Database } from "./db/schema";
-import { dateTimeText } from "./db/date-texts";
+import { isContention, type OpenDatabase } from "../db/connection";
+import type { Database } from "../db/schema";
+import { dateTimeText } from "../db/date-texts";
 
 /** A session ends this long after its login, however busy it was. */
 export const SESSION_HOURS = 12;
