@@ -1,22 +1,7 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
-
-/**
- * Password hashing off the main thread and off libuv's thread pool: scrypt at login strength
- * takes half a second of one core and 128 MiB, and libuv's four threads also read the client's
- * files. A few dedicated worker threads hash, one job each at a time; jobs beyond them wait in
- * a bounded queue, and a job that finds the queue full is turned down at once, so a login flood
- * neither slows the serving of files nor piles up memory.
- */
-
-export interface ScryptJob {
-  password: string;
-  salt: Buffer;
-  keyLength: number;
-  N: number;
-  r: number;
-  p: number;
-}
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../ts-worker";
+import type { HashAnswer, HashJob, ScryptJob } from "./hash-worker";
 
 /** Thrown when the queue is full: the server is too busy to check a password now. */
 export class HashPoolBusy extends Error {
@@ -26,33 +11,6 @@ export class HashPoolBusy extends Error {
   }
 }
 
-// Plain JavaScript, so that the worker runs the same under tsx, Vitest and a bundler.
-const workerSource = `
-const { parentPort } = require("node:worker_threads");
-const { scryptSync } = require("node:crypto");
-parentPort.on("message", ({ id, password, salt, keyLength, N, r, p }) => {
-  try {
-    const maxmem = 128 * N * r + 16 * 1024 * 1024;
-    const key = scryptSync(password, Buffer.from(salt), keyLength, { N, r, p, maxmem });
-    parentPort.postMessage({ id, key });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message || error) });
-  }
-});
-`;
-
-interface Pending {
-  job: ScryptJob;
-  startedAt?: number;
-  resolve(key: Buffer): void;
-  reject(error: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  busy: Pending | null;
-}
-
 export interface HashPoolOptions {
   /** Worker threads. @default half the cores, at least 1, at most 4 */
   threads?: number;
@@ -60,12 +18,34 @@ export interface HashPoolOptions {
   queueLimit?: number;
 }
 
+interface Pending {
+  job: HashJob;
+  done(key: Buffer, ms: number): void;
+  fail(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Pending | null;
+}
+
+/**
+ * Password hashing off the main thread and off libuv's thread pool: scrypt at login strength
+ * takes half a second of one core and 128 MiB, and libuv's four threads also read the client's
+ * files. A few dedicated worker threads (hash-worker.ts) hash, one job each at a time; jobs
+ * beyond them wait in a bounded queue, and a job that finds the queue full is turned down at
+ * once, so a login flood neither slows the serving of files nor piles up memory.
+ *
+ * Lifetime: one pool per process (passwords.ts); a thread starts at the first job that finds no
+ * idle one and stays, holding the process open only while it hashes; a thread that dies takes
+ * its job with it and is started anew by the next job; `close` ends them (tests).
+ */
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private readonly threads: number;
   private readonly queueLimit: number;
-  private nextId = 0;
+  private nextId = 1;
   private computedJobs = 0;
   private jobMs: number | undefined;
 
@@ -76,21 +56,9 @@ export class HashPool {
     this.queueLimit = options.queueLimit ?? 64;
   }
 
-  /** The scrypt key of the job, computed on a worker thread. */
-  scrypt(job: ScryptJob): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const pending = { job, resolve, reject };
-      const slot = this.freeSlot();
-      if (slot) return this.run(slot, pending);
-      if (this.queue.length >= this.queueLimit)
-        return reject(new HashPoolBusy());
-      this.queue.push(pending);
-    });
-  }
-
   /** Jobs running and waiting: what a measurement or a test may look at. */
   get load(): number {
-    return this.slots.filter((s) => s.busy).length + this.queue.length;
+    return this.slots.filter((s) => s.job).length + this.queue.length;
   }
 
   /** Hashes computed to the end since the pool was made: what a test of the lock-out counts. */
@@ -103,69 +71,76 @@ export class HashPool {
     return this.jobMs;
   }
 
-  private freeSlot(): Slot | undefined {
-    const idle = this.slots.find((s) => !s.busy);
-    if (idle) return idle;
-    if (this.slots.length >= this.threads) return undefined;
+  /** The scrypt key of the job, computed on a worker thread. */
+  scrypt(job: ScryptJob): Promise<Buffer> {
+    const idle =
+      this.slots.some((s) => !s.job) || this.slots.length < this.threads;
+    if (!idle && this.queue.length >= this.queueLimit)
+      return Promise.reject(new HashPoolBusy());
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        job: { ...job, id: this.nextId++ },
+        done: (key, ms) => {
+          this.computedJobs++;
+          this.jobMs =
+            this.jobMs === undefined ? ms : this.jobMs * 0.8 + ms * 0.2;
+          resolve(key);
+        },
+        fail: reject,
+      });
+      this.pump();
+    });
+  }
+
+  /** Hands waiting jobs to idle threads, starting threads up to the pool's size. */
+  private pump() {
+    while (this.queue.length > 0) {
+      const slot =
+        this.slots.find((s) => !s.job) ??
+        (this.slots.length < this.threads ? this.addSlot() : undefined);
+      if (!slot) return;
+      const next = this.queue.shift()!;
+      slot.job = next;
+      // Only a working thread keeps the process alive.
+      slot.worker.ref();
+      slot.worker.postMessage(next.job);
+    }
+  }
+
+  /** Starts a thread; a job posted to it before it listens waits in its port. */
+  private addSlot(): Slot {
     const slot: Slot = {
-      worker: new Worker(workerSource, { eval: true }),
-      busy: null,
+      worker: startWorker(new URL("./hash-worker.ts", import.meta.url)),
+      job: null,
     };
-    slot.worker.on(
-      "message",
-      (message: { key?: Uint8Array; error?: string }) => {
-        const done = slot.busy;
-        slot.busy = null;
-        slot.worker.unref();
-        if (done) {
-          if (message.key) {
-            this.computedJobs++;
-            const ms = performance.now() - (done.startedAt ?? 0);
-            this.jobMs =
-              this.jobMs === undefined ? ms : this.jobMs * 0.8 + ms * 0.2;
-            done.resolve(Buffer.from(message.key));
-          } else done.reject(new Error(message.error ?? "scrypt failed"));
-        }
-        const next = this.queue.shift();
-        if (next) this.run(slot, next);
-      },
-    );
-    slot.worker.on("error", (error) => {
-      // A worker that died takes its job with it; the next job starts a fresh worker.
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      slot.busy?.reject(error);
-      const next = this.queue.shift();
-      if (next) {
-        const fresh = this.freeSlot();
-        if (fresh) this.run(fresh, next);
-        else this.queue.unshift(next);
+    slot.worker.on("message", (message: HashAnswer | { ready: true }) => {
+      if ("ready" in message) return;
+      const running = slot.job;
+      slot.job = null;
+      slot.worker.unref();
+      if (running && running.job.id === message.id) {
+        if ("key" in message)
+          running.done(Buffer.from(message.key), message.ms);
+        else running.fail(new Error(message.error));
       }
+      this.pump();
+    });
+    slot.worker.once("error", (error) => {
+      // A thread that died takes its job with it; the next job starts a fresh thread.
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      slot.job?.fail(error);
+      slot.job = null;
+      this.pump();
     });
     this.slots.push(slot);
     return slot;
   }
 
-  private run(slot: Slot, pending: Pending) {
-    slot.busy = pending;
-    pending.startedAt = performance.now();
-    // Only a working thread keeps the process alive.
-    slot.worker.ref();
-    const { password, salt, keyLength, N, r, p } = pending.job;
-    slot.worker.postMessage({
-      id: this.nextId++,
-      password,
-      salt,
-      keyLength,
-      N,
-      r,
-      p,
-    });
-  }
-
   /** Ends the worker threads; jobs still waiting are turned down. */
   async close(): Promise<void> {
     for (const pending of this.queue.splice(0))
-      pending.reject(new HashPoolBusy());
+      pending.fail(new HashPoolBusy());
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 }
