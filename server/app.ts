@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { operations, type OperationName } from "../src/operations";
-import { REVALIDATE, serveClientFiles } from "./client-files";
+import { REVALIDATE, serveClientFiles } from "./http/client-files";
 import { isContention, openDatabase, type OpenDatabase } from "./db/connection";
 import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
@@ -35,17 +35,20 @@ import {
   startSession,
 } from "./auth/session";
 import { HashPoolBusy } from "./auth/hash-pool";
-import { grantedOrigins, registerCors } from "./cors";
-import { frameworkAnswers, registerSecurityHeaders } from "./security-headers";
+import { grantedOrigins, registerCors } from "./http/cors";
+import {
+  frameworkAnswers,
+  registerSecurityHeaders,
+} from "./http/security-headers";
 import {
   DEFAULT_REPLY_MEMORY_BYTES,
   httpServerOptions,
   registerConnectionLimits,
   type ConnectionLimits,
-} from "./connections";
-import { ReplyMemory, ReplyMemoryFull } from "./reply-memory";
-import { registerBodyTimeout } from "./body-timeout";
-import { registerDrain } from "./drain";
+} from "./http/connections";
+import { ReplyMemory, ReplyMemoryFull } from "./http/reply-memory";
+import { registerBodyTimeout } from "./http/body-timeout";
+import { registerDrain } from "./http/drain";
 import { dateTimeText } from "./db/date-texts";
 import { statsHandlers } from "./stats";
 import { writeScopeOf } from "./write-scope";

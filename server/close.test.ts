@@ -6,7 +6,7 @@ import { CompiledQuery } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { operationPath, operations } from "../src/operations";
 import { startServerProcess } from "../bench/server-process";
-import { DRAIN_MS } from "./drain";
+import { DRAIN_MS } from "./http/drain";
 import {
   ADMIN_PASSWORD,
   engine,

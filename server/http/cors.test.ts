@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../src/operations";
-import { settingsFromEnv } from "./main";
+import { operationPath, operations } from "../../src/operations";
+import { settingsFromEnv } from "../main";
 import {
   ADMIN_PASSWORD,
   rawRequest,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 // Two bases naming one server at two addresses, as `npm start` is run on a workstation.
 let server: TestServer;

@@ -9,7 +9,7 @@ import {
 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "./app";
+import { buildApp } from "../app";
 
 const page = `<!doctype html><title>Ardeno</title>${"<p>x</p>".repeat(50)}`;
 const script = `export const cards = "${"card ".repeat(400)}";`;

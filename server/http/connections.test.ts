@@ -11,13 +11,13 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../src/operations";
+import { operationPath, operations } from "../../src/operations";
 import {
   logIn,
   startServerProcess,
   type ServerProcess,
-} from "../bench/server-process";
-import { ADMIN_PASSWORD, freshDatabase } from "./testing/test-server";
+} from "../../bench/server-process";
+import { ADMIN_PASSWORD, freshDatabase } from "../testing/test-server";
 
 // Each server runs in a process of its own, so that its memory and descriptors are its own and
 // the test's sockets do not share its event loop.
