@@ -1,18 +1,33 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { createSecureContext } from "node:tls";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { operations, type OperationName } from "../src/operations";
-import { REVALIDATE, serveClientFiles } from "./http/client-files";
+import { HashPoolBusy } from "./auth/hash-pool";
+import { initialPasswordHashes } from "./auth/initial-passwords";
+import { LoginLimiter, type LoginLimitOptions } from "./auth/login-limit";
+import {
+  bearerToken,
+  DEFAULT_SESSION_IDLE_HOURS,
+  endSession,
+  findSession,
+  startSession,
+} from "./auth/session";
 import { isContention, openDatabase, type OpenDatabase } from "./db/connection";
+import { dateTimeText } from "./db/date-texts";
 import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
+import { busy, errorAnswers, JSON_TYPE, TEXT } from "./http/answers";
+import { bodyTimeout } from "./http/body-timeout";
+import { clientFiles } from "./http/client-files";
+import { configJson } from "./http/config-json";
+import { connectionLimits, type ConnectionLimits } from "./http/connections";
+import { cors, grantedOrigins } from "./http/cors";
+import { drain } from "./http/drain";
+import { replyMemory, ReplyMemoryFull } from "./http/reply-memory";
+import { securityHeaders } from "./http/security-headers";
+import { httpServer, type TlsFiles } from "./http/server";
+import { updatePackages } from "./http/update-packages";
 import { accountHandlers } from "./account";
 import type { Context, Handler, HandlerTable } from "./dispatch";
 import {
@@ -21,35 +36,10 @@ import {
   maxLength,
   Refusal,
 } from "./form";
-import { LoginLimiter, type LoginLimitOptions } from "./auth/login-limit";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
-import { initialPasswordHashes } from "./auth/initial-passwords";
+import { PackageDigests } from "./packages";
 import { pickerHandlers } from "./pickers";
-import { PackageDigests, regularFileInside } from "./packages";
-import {
-  endSession,
-  bearerToken,
-  DEFAULT_SESSION_IDLE_HOURS,
-  findSession,
-  startSession,
-} from "./auth/session";
-import { HashPoolBusy } from "./auth/hash-pool";
-import { grantedOrigins, registerCors } from "./http/cors";
-import {
-  frameworkAnswers,
-  registerSecurityHeaders,
-} from "./http/security-headers";
-import {
-  DEFAULT_REPLY_MEMORY_BYTES,
-  httpServerOptions,
-  registerConnectionLimits,
-  type ConnectionLimits,
-} from "./http/connections";
-import { ReplyMemory, ReplyMemoryFull } from "./http/reply-memory";
-import { registerBodyTimeout } from "./http/body-timeout";
-import { registerDrain } from "./http/drain";
-import { dateTimeText } from "./db/date-texts";
 import { statsHandlers } from "./stats";
 import { writeScopeOf } from "./write-scope";
 
@@ -126,7 +116,7 @@ export interface BuildAppOptions {
    */
   bodyTimeoutMs?: number;
   /** A certificate (with its chain) and its private key, PEM: the server then speaks HTTPS. */
-  tls?: { cert: string | Buffer; key: string | Buffer };
+  tls?: TlsFiles;
   /**
    * How long a write waits for another process's write lock (SQLite), or keeps trying again
    * after losing to concurrent transactions (PostgreSQL), before it answers its refusal.
@@ -166,18 +156,6 @@ const byAddress = new Map<string, OperationName>(
 
 // `logout` ends whatever session the request names: one that is already gone is no error.
 const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
-const TEXT = "text/plain; charset=utf-8";
-const JSON_TYPE = "application/json; charset=utf-8";
-type ServedError = { statusCode?: number; code?: string };
-/** Overload of the moment: the client may ask again shortly. */
-const busy = (reply: FastifyReply) =>
-  reply
-    .code(503)
-    .header("retry-after", "1")
-    .header("connection", "close")
-    .type(TEXT)
-    .send("服务器繁忙，请稍后再试");
-
 /**
  * The version record of the client a server serves: the version its build names in
  * `version.json`, else (no build, or one without the file) package.json's.
@@ -203,30 +181,20 @@ export function servedVersion(distDir: string | undefined): VersionRecord {
   };
 }
 
-/** The scheme and host a request came in on, or null for a Host header that is no host. */
-function requestOrigin(request: FastifyRequest): string | null {
-  const host = request.host;
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
-    return null;
-  return `${request.protocol}://${host}`;
-}
-
-/** Refuses, before anything is opened, a certificate or key that is no PEM or that do not match. */
-function checkCertificate(tls: NonNullable<BuildAppOptions["tls"]>): void {
-  try {
-    createSecureContext(tls);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`the TLS certificate and key cannot be used: ${reason}`);
-  }
-}
-
 /** Builds the server: the endpoint, `config.json`, the client and the update packages. */
 export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  if (options.tls) checkCertificate(options.tls);
+  const bases = [options.intranetBase, options.internetBase];
+  const connectOrigins = grantedOrigins(bases);
+  // Made first: a certificate that cannot be used stops the start before anything is opened.
+  const app = httpServer({
+    tls: options.tls,
+    connections: options.connections,
+    connectOrigins,
+    logger: options.logger,
+  });
   const database = await openDatabase(options.dbFile, {
     readers: options.readers,
     writeWaitMs: options.writeWaitMs,
@@ -240,21 +208,6 @@ export async function buildApp(
     throw error;
   }
 
-  const bases = [options.intranetBase, options.internetBase];
-  const serverOptions = {
-    logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
-    ...frameworkAnswers(grantedOrigins(bases)),
-  };
-  const limits = httpServerOptions(options.connections);
-  // An HTTPS server has other type parameters, but the routes and hooks see the same requests;
-  // https.createServer takes the http server's own limits beside the certificate.
-  const app = (options.tls
-    ? Fastify({ ...serverOptions, https: { ...options.tls, ...limits } })
-    : Fastify({
-        ...serverOptions,
-        http: limits,
-      })) as unknown as FastifyInstance;
   const limiter = new LoginLimiter(database, options.loginLimit);
   const sessionIdleHours =
     options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
@@ -264,37 +217,17 @@ export async function buildApp(
     : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
-  registerCors(app, grantedOrigins(bases, options.corsOrigins));
-  registerSecurityHeaders(app, grantedOrigins(bases));
-  registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
-  registerDrain(app);
-  registerConnectionLimits(app, options.connections);
-  const replyMemory = new ReplyMemory(
-    options.connections?.replyMemoryBytes ?? DEFAULT_REPLY_MEMORY_BYTES,
-  );
-
-  app.setErrorHandler((error: ServedError, request, reply) => {
-    // Out of descriptors (a file that cannot be opened now): a moment's overload, no fault.
-    if (error.code === "EMFILE" || error.code === "ENFILE") return busy(reply);
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error(error, "request failed");
-    const text =
-      status === 413
-        ? "请求内容过大"
-        : status === 415
-          ? "请求内容类型不受支持"
-          : status === 500
-            ? "服务器内部错误"
-            : "请求无效";
-    return reply.code(status).type(TEXT).send(text);
+  await app.register(cors, {
+    granted: grantedOrigins(bases, options.corsOrigins),
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type(TEXT).send("未找到"),
-  );
-
+  await app.register(securityHeaders, { connectOrigins });
+  await app.register(bodyTimeout, { timeoutMs: options.bodyTimeoutMs });
+  await app.register(drain);
+  await app.register(connectionLimits, options.connections ?? {});
+  await app.register(replyMemory, {
+    limitBytes: options.connections?.replyMemoryBytes,
+  });
+  await app.register(errorAnswers);
   await app.register(formbody);
 
   app.post("/ajax.ashx", async (request, reply) => {
@@ -363,7 +296,7 @@ export async function buildApp(
         database.readers.json(query.compile(), {
           signal: abandoned.signal,
           // No list is made while the replies waiting for slow clients fill their room.
-          admit: () => replyMemory.check(),
+          admit: () => app.replyMemory.check(),
           ...shape,
         }),
       rows: (query) =>
@@ -416,7 +349,7 @@ export async function buildApp(
     if (result instanceof JsonText) {
       let body;
       try {
-        body = replyMemory.hold(result.chunks, reply.raw);
+        body = app.replyMemory.hold(result.chunks, reply.raw);
       } catch (error) {
         if (!(error instanceof ReplyMemoryFull)) throw error;
         return busy(reply);
@@ -431,35 +364,15 @@ export async function buildApp(
       : reply.type(JSON_TYPE).send(JSON.stringify(result));
   }
 
-  app.get("/config.json", async (request, reply) => {
-    const origin = requestOrigin(request);
-    if (origin === null && (!options.intranetBase || !options.internetBase)) {
-      return reply.code(400).type(TEXT).send("请求的主机名无效");
-    }
-    return reply
-      .header("cache-control", REVALIDATE)
-      .type(JSON_TYPE)
-      .send({
-        intranetBase: options.intranetBase || origin,
-        internetBase: options.internetBase || origin,
-        requestTimeoutMs: options.requestTimeoutMs ?? 60000,
-      });
+  await app.register(configJson, {
+    intranetBase: options.intranetBase,
+    internetBase: options.internetBase,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
-
-  if (options.updatesDir) {
-    mkdirSync(options.updatesDir, { recursive: true });
-    await app.register(fastifyStatic, {
-      root: resolve(options.updatesDir),
-      prefix: "/UploadFiles/",
-      decorateReply: false,
-      index: false,
-      dotfiles: "deny",
-      // Only regular files of the folder itself: no symlink out of it, no directory.
-      allowedPath: (path) => regularFileInside(options.updatesDir!, path),
-    });
-  }
+  if (options.updatesDir)
+    await app.register(updatePackages, { folder: options.updatesDir });
   if (options.distDir && existsSync(join(options.distDir, "index.html")))
-    await serveClientFiles(app, options.distDir);
+    await app.register(clientFiles, { root: options.distDir });
   return app;
 }
 

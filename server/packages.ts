@@ -1,25 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream, lstatSync, realpathSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-
-/**
- * Whether `path` (relative to `folder`, as a URL names it) is a regular file that lies in the
- * folder itself: no symlink on the way (to a file or a folder, inside or out), no directory.
- */
-export function regularFileInside(folder: string, path: string): boolean {
-  try {
-    const root = realpathSync(folder);
-    const lexical = join(root, path);
-    if (!lexical.startsWith(root + sep)) return false;
-    // A symlink anywhere on the way makes the real path differ from the one asked for.
-    if (realpathSync(lexical) !== lexical) return false;
-    return lstatSync(lexical).isFile();
-  } catch {
-    return false;
-  }
-}
+import { regularFileInside } from "./http/update-packages";
 
 interface Digest {
   size: number;

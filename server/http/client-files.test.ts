@@ -7,9 +7,10 @@ import {
   gunzipSync,
   gzipSync,
 } from "node:zlib";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
+import { clientFiles } from "./client-files";
+import { configJson } from "./config-json";
 
 const page = `<!doctype html><title>Ardeno</title>${"<p>x</p>".repeat(50)}`;
 const script = `export const cards = "${"card ".repeat(400)}";`;
@@ -32,12 +33,10 @@ beforeAll(async () => {
   built(join(dist, "index.html"), page);
   built(join(dist, "assets", "index-B3xq9KzA.js"), script);
   built(join(dist, "images", "self", "n.png"), "PNG", false);
-  app = await buildApp({
-    dbFile: join(dir, "a.db"),
-    adminPassword: "x",
-    seedSize: 0,
-    distDir: dist,
-  });
+  // A bare server with the two plugins of the client's files: no database behind it.
+  app = Fastify();
+  await app.register(configJson);
+  await app.register(clientFiles, { root: dist });
 });
 
 afterAll(async () => {

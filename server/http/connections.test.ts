@@ -10,6 +10,7 @@ import { Agent, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operationPath, operations } from "../../src/operations";
 import {
@@ -18,6 +19,7 @@ import {
   type ServerProcess,
 } from "../../bench/server-process";
 import { ADMIN_PASSWORD, freshDatabase } from "../testing/test-server";
+import { connectionLimits } from "./connections";
 
 // Each server runs in a process of its own, so that its memory and descriptors are its own and
 // the test's sockets do not share its event loop.
@@ -368,4 +370,39 @@ describe("clients that never read", () => {
     expect(reply.status).toBe(200);
     expect(((await reply.json()) as unknown[]).length).toBeGreaterThan(25_000);
   }, 240_000);
+});
+
+describe("the connection limits on a bare server", () => {
+  it("set the server's cap and close a connection beyond the per-address cap at once", async () => {
+    const app = Fastify();
+    await app.register(connectionLimits, {
+      maxConnections: 50,
+      maxPerAddress: 2,
+    });
+    app.get("/", async () => "ok");
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+    const sockets: Socket[] = [];
+    /** Opens a connection; whether the server has closed it a moment later. */
+    const open = async () => {
+      const socket = connect(port, "127.0.0.1");
+      sockets.push(socket);
+      let closed = false;
+      socket.on("close", () => (closed = true));
+      socket.on("error", () => {});
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return closed;
+    };
+    try {
+      expect(app.server.maxConnections).toBe(50);
+      expect([await open(), await open(), await open()]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await app.close();
+    }
+  });
 });

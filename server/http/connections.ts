@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 /** Limits on connections and on the replies they hold (see server/README.md, Settings). */
 export interface ConnectionLimits {
@@ -32,10 +32,9 @@ export interface ConnectionLimits {
   replyMemoryBytes?: number;
 }
 
-export const DEFAULT_MAX_PER_ADDRESS = 256;
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
-export const DEFAULT_NO_READ_TIMEOUT_MS = 30_000;
-export const DEFAULT_REPLY_MEMORY_BYTES = 256 * 1024 * 1024;
+const DEFAULT_MAX_PER_ADDRESS = 256;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_NO_READ_TIMEOUT_MS = 30_000;
 
 /**
  * Descriptors kept back for what the server opens besides its connections: database
@@ -44,7 +43,7 @@ export const DEFAULT_REPLY_MEMORY_BYTES = 256 * 1024 * 1024;
 const DESCRIPTOR_RESERVE = 64;
 
 /** The process's soft limit of open files, or null where /proc does not tell it. */
-export function descriptorLimit(): number | null {
+function descriptorLimit(): number | null {
   try {
     const limits = readFileSync("/proc/self/limits", "utf8");
     const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
@@ -59,7 +58,7 @@ export function descriptorLimit(): number | null {
  * Connections the descriptors allow: each may hold a file it is being sent besides its socket,
  * so half of what is left after the descriptors open now and the reserve.
  */
-export function defaultMaxConnections(): number {
+function defaultMaxConnections(): number {
   const limit = descriptorLimit();
   if (limit === null) return 10_000;
   let open = 0;
@@ -92,36 +91,36 @@ export function httpServerOptions(limits: ConnectionLimits = {}) {
  * for the no-read time. The time runs only while a reply is being sent: while the server works
  * on a request the connection waits as long as the work takes.
  */
-export function registerConnectionLimits(
-  app: FastifyInstance,
-  limits: ConnectionLimits = {},
-) {
-  const server = app.server;
-  server.maxConnections = limits.maxConnections ?? defaultMaxConnections();
-  const perAddress = limits.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
-  const noReadMs = limits.noReadTimeoutMs ?? DEFAULT_NO_READ_TIMEOUT_MS;
-  const open = new Map<string, number>();
-  if (perAddress > 0)
-    server.on("connection", (socket: Socket) => {
-      const address = socket.remoteAddress ?? "";
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
-      socket.once("close", () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
+export const connectionLimits = fp<ConnectionLimits>(
+  async (app, limits) => {
+    const server = app.server;
+    server.maxConnections = limits.maxConnections ?? defaultMaxConnections();
+    const perAddress = limits.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
+    const noReadMs = limits.noReadTimeoutMs ?? DEFAULT_NO_READ_TIMEOUT_MS;
+    const open = new Map<string, number>();
+    if (perAddress > 0)
+      server.on("connection", (socket: Socket) => {
+        const address = socket.remoteAddress ?? "";
+        const count = (open.get(address) ?? 0) + 1;
+        if (count > perAddress) {
+          socket.destroy();
+          return;
+        }
+        open.set(address, count);
+        socket.once("close", () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
       });
+    // With no listener of its own for the socket's time-out, Node's http server destroys the
+    // socket; writes that complete (a chunk of the reply taken by the client) restart the time.
+    app.addHook("onSend", async (request, _reply, payload) => {
+      const socket = request.raw.socket as Socket | undefined;
+      // (app.inject's stand-in socket has no time-out)
+      if (typeof socket?.setTimeout === "function") socket.setTimeout(noReadMs);
+      return payload;
     });
-  // With no listener of its own for the socket's time-out, Node's http server destroys the
-  // socket; writes that complete (a chunk of the reply taken by the client) restart the time.
-  app.addHook("onSend", async (request, _reply, payload) => {
-    const socket = request.raw.socket as Socket | undefined;
-    // (app.inject's stand-in socket has no time-out)
-    if (typeof socket?.setTimeout === "function") socket.setTimeout(noReadMs);
-    return payload;
-  });
-}
+  },
+  { name: "connection-limits", fastify: "5.x" },
+);

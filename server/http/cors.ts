@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { TEXT } from "./answers";
 
 /**
  * Cross-origin grants. A page served from the intranet address may call the internet address and
@@ -35,35 +36,39 @@ export function grantedOrigins(
 
 const PREFLIGHT_MAX_AGE_S = 600;
 
-/** Answers CORS for the granted origins, preflight requests included. */
-export function registerCors(app: FastifyInstance, granted: Set<string>) {
-  // The answer depends on the Origin header, so caches must keep one per origin; added last, to
-  // whatever else the answer varies by.
-  app.addHook("onSend", async (_request, reply, payload) => {
-    const vary = String(reply.getHeader("vary") ?? "");
-    if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary))
-      reply.header("vary", vary ? `${vary}, Origin` : "Origin");
-    return payload;
-  });
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    const allowed = typeof origin === "string" && granted.has(origin);
-    if (allowed) reply.header("access-control-allow-origin", origin);
-    if (
-      request.method === "OPTIONS" &&
-      request.headers["access-control-request-method"] !== undefined
-    ) {
-      if (!allowed)
-        return reply
-          .code(403)
-          .type("text/plain; charset=utf-8")
-          .send("来源未获准许");
-      return reply
-        .code(204)
-        .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", "Authorization, Content-Type")
-        .header("access-control-max-age", String(PREFLIGHT_MAX_AGE_S))
-        .send();
-    }
-  });
+export interface CorsOptions {
+  /** The origins granted cross-origin requests (`grantedOrigins`). */
+  granted: ReadonlySet<string>;
 }
+
+/** Answers CORS for the granted origins, preflight requests included, on every route. */
+export const cors = fp<CorsOptions>(
+  async (app, { granted }) => {
+    // The answer depends on the Origin header, so caches must keep one per origin; added last, to
+    // whatever else the answer varies by.
+    app.addHook("onSend", async (_request, reply, payload) => {
+      const vary = String(reply.getHeader("vary") ?? "");
+      if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary))
+        reply.header("vary", vary ? `${vary}, Origin` : "Origin");
+      return payload;
+    });
+    app.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      const allowed = typeof origin === "string" && granted.has(origin);
+      if (allowed) reply.header("access-control-allow-origin", origin);
+      if (
+        request.method === "OPTIONS" &&
+        request.headers["access-control-request-method"] !== undefined
+      ) {
+        if (!allowed) return reply.code(403).type(TEXT).send("来源未获准许");
+        return reply
+          .code(204)
+          .header("access-control-allow-methods", "GET, POST")
+          .header("access-control-allow-headers", "Authorization, Content-Type")
+          .header("access-control-max-age", String(PREFLIGHT_MAX_AGE_S))
+          .send();
+      }
+    });
+  },
+  { name: "cors", fastify: "5.x" },
+);

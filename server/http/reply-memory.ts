@@ -1,5 +1,13 @@
 import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
+import fp from "fastify-plugin";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The memory the lists' replies to slow clients hold (the reply-memory plugin). */
+    replyMemory: ReplyMemory;
+  }
+}
 
 /** The replies waiting for slow clients hold all the memory they may: a list is refused. */
 export class ReplyMemoryFull extends Error {
@@ -74,3 +82,19 @@ export class ReplyMemory {
     });
   }
 }
+
+/** The default of `ARDENO_REPLY_MEMORY_MB`, in bytes. */
+const DEFAULT_REPLY_MEMORY_BYTES = 256 * 1024 * 1024;
+
+export interface ReplyMemoryOptions {
+  /** @default 256 MiB */
+  limitBytes?: number;
+}
+
+/** Decorates the server with the one reply memory its routes hold their replies in. */
+export const replyMemory = fp<ReplyMemoryOptions>(
+  async (app, { limitBytes = DEFAULT_REPLY_MEMORY_BYTES }) => {
+    app.decorate("replyMemory", new ReplyMemory(limitBytes));
+  },
+  { name: "reply-memory", fastify: "5.x" },
+);

@@ -1,10 +1,11 @@
 import type { Socket } from "node:net";
 import type {
-  FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
 } from "fastify";
+import fp from "fastify-plugin";
+import { TEXT } from "./answers";
 
 /**
  * The Content-Security-Policy of the served client: its own scripts, styles, pictures and fonts
@@ -33,9 +34,7 @@ export function contentSecurityPolicy(
 }
 
 /** The headers every answer carries, the framework's own error answers included. */
-export function securityHeaders(
-  connectOrigins: Iterable<string>,
-): Record<string, string> {
+function headersOf(connectOrigins: Iterable<string>): Record<string, string> {
   return {
     "content-security-policy": contentSecurityPolicy(connectOrigins),
     "x-content-type-options": "nosniff",
@@ -47,18 +46,23 @@ export function securityHeaders(
 const NO_STORE = "no-store";
 const isEndpoint = (url: string) => /^\/ajax\.ashx(?:[?/#]|$)/.test(url);
 
-/** Every answer carries the policy, nosniff and the framing rule; the endpoint's no-store. */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  connectOrigins: Iterable<string>,
-) {
-  const headers = securityHeaders(connectOrigins);
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.headers(headers);
-    if (isEndpoint(request.url)) reply.header("cache-control", NO_STORE);
-    return payload;
-  });
+export interface SecurityHeadersOptions {
+  /** The origins besides its own the served client may send requests to. */
+  connectOrigins: Iterable<string>;
 }
+
+/** Every answer carries the policy, nosniff and the framing rule; the endpoint's no-store. */
+export const securityHeaders = fp<SecurityHeadersOptions>(
+  async (app, { connectOrigins }) => {
+    const headers = headersOf(connectOrigins);
+    app.addHook("onSend", async (request, reply, payload) => {
+      reply.headers(headers);
+      if (isEndpoint(request.url)) reply.header("cache-control", NO_STORE);
+      return payload;
+    });
+  },
+  { name: "security-headers", fastify: "5.x" },
+);
 
 const STATUS_TEXT: Record<number, string> = {
   400: "Bad Request",
@@ -75,7 +79,7 @@ const STATUS_TEXT: Record<number, string> = {
 export function frameworkAnswers(
   connectOrigins: Iterable<string>,
 ): Pick<FastifyServerOptions, "frameworkErrors" | "clientErrorHandler"> {
-  const headers = securityHeaders(connectOrigins);
+  const headers = headersOf(connectOrigins);
   return {
     frameworkErrors: (
       error: { statusCode?: number },
@@ -86,7 +90,7 @@ export function frameworkAnswers(
       void reply
         .code(status >= 400 && status < 500 ? status : 400)
         .headers({ ...headers, "cache-control": NO_STORE })
-        .type("text/plain; charset=utf-8")
+        .type(TEXT)
         .send("请求无效");
     },
     clientErrorHandler: (error: { code?: string }, socket: Socket) => {
