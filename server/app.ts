@@ -38,7 +38,7 @@ import {
 } from "./form";
 import { ledgerHandlers } from "./ledger";
 import { maintenanceHandlers } from "./maintenance";
-import { PackageDigests } from "./packages";
+import { PackageDigests } from "./operations/packages";
 import { pickerHandlers } from "./pickers";
 import { statsHandlers } from "./stats";
 import { writeScopeOf } from "./write-scope";

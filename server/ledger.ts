@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { dateTimeText } from "./db/date-texts";
 import { sessionUser, type HandlerTable } from "./dispatch";
-import { codeTaken, equipmentValues } from "./equipment";
+import { codeTaken, equipmentValues } from "./operations/equipment";
 import { recordId, Refusal, requiredDay } from "./form";
 import { deptFilter } from "./lookup";
 import { contains } from "./db/sql";

@@ -2,7 +2,7 @@ import { lubricationKinds } from "../src/operations";
 import { parseLooseDateTime } from "./dates";
 import { addDays, dateTimeText, dayText } from "./db/date-texts";
 import { sessionUser, type Context, type HandlerTable } from "./dispatch";
-import { OVERHAUL_REMINDER_DAYS } from "./equipment";
+import { OVERHAUL_REMINDER_DAYS } from "./operations/equipment";
 import {
   optionalDay,
   optionalNumber,

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PackageDigests } from "./packages";
+import { PackageDigests } from "./operations/packages";
 import { startServer } from "./testing/test-server";
 import { servedVersion } from "./app";
 

@@ -1,14 +1,14 @@
 import type { Kysely, Transaction } from "kysely";
-import type { FieldsOf } from "../src/operations";
-import { nextOverhaulDate } from "./db/next-overhaul";
-import type { Database, EquipmentTable } from "./db/schema";
+import type { FieldsOf } from "../../src/operations";
+import { nextOverhaulDate } from "../db/next-overhaul";
+import type { Database, EquipmentTable } from "../db/schema";
 import {
   optionalCycle,
   optionalDay,
   optionalNumber,
   Refusal,
   requiredText,
-} from "./form";
+} from "../form";
 
 /** The columns an equipment form writes: everything but identity, state and bookkeeping. */
 export type EquipmentValues = Omit<

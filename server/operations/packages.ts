@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { regularFileInside } from "./http/update-packages";
+import { regularFileInside } from "../http/update-packages";
 
 interface Digest {
   size: number;
