@@ -1,60 +1,37 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { operations, type OperationName } from "../src/operations";
-import { HashPoolBusy } from "./auth/hash-pool";
+import type { FastifyInstance } from "fastify";
 import { initialPasswordHashes } from "./auth/initial-passwords";
 import { LoginLimiter, type LoginLimitOptions } from "./auth/login-limit";
-import {
-  bearerToken,
-  DEFAULT_SESSION_IDLE_HOURS,
-  endSession,
-  findSession,
-  startSession,
-} from "./auth/session";
-import { isContention, openDatabase, type OpenDatabase } from "./db/connection";
-import { dateTimeText } from "./db/date-texts";
-import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
+import { DEFAULT_SESSION_IDLE_HOURS } from "./auth/session";
+import { openDatabase, type OpenDatabase } from "./db/connection";
+import type { ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
-import { busy, errorAnswers, JSON_TYPE, TEXT } from "./http/answers";
+import { errorAnswers } from "./http/answers";
 import { bodyTimeout } from "./http/body-timeout";
 import { clientFiles } from "./http/client-files";
 import { configJson } from "./http/config-json";
 import { connectionLimits, type ConnectionLimits } from "./http/connections";
 import { cors, grantedOrigins } from "./http/cors";
 import { drain } from "./http/drain";
-import { replyMemory, ReplyMemoryFull } from "./http/reply-memory";
+import { replyMemory } from "./http/reply-memory";
 import { securityHeaders } from "./http/security-headers";
 import { httpServer, type TlsFiles } from "./http/server";
 import { updatePackages } from "./http/update-packages";
-import { accountHandlers } from "./account";
-import type { Context, Handler, HandlerTable } from "./dispatch";
+import { endpoint } from "./operations/endpoint";
 import {
-  hasControlCharacter,
-  hasHiddenCharacter,
-  maxLength,
-  Refusal,
-} from "./form";
-import { ledgerHandlers } from "./ledger";
-import { maintenanceHandlers } from "./maintenance";
-import { PackageDigests } from "./operations/packages";
-import { pickerHandlers } from "./pickers";
-import { statsHandlers } from "./stats";
-import { writeScopeOf } from "./write-scope";
+  PackageDigests,
+  recordVersion,
+  servedVersion,
+  type VersionRecord,
+} from "./operations/packages";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The reader threads of the lists (their counts show abandoned requests stopped). */
     readers: ReaderPool;
   }
-}
-
-/** The version record `banben` answers. */
-export interface VersionRecord {
-  banbenName: string;
-  banbenCode: string;
-  filename: string;
 }
 
 export interface BuildAppOptions {
@@ -139,49 +116,10 @@ export interface BuildAppOptions {
   connections?: ConnectionLimits;
 }
 
-const handlers: HandlerTable = {
-  ...accountHandlers,
-  ...pickerHandlers,
-  ...ledgerHandlers,
-  ...maintenanceHandlers,
-  ...statsHandlers,
-};
-
-const byAddress = new Map<string, OperationName>(
-  (Object.keys(operations) as OperationName[]).map((name) => [
-    `${operations[name].type}/${operations[name].method}`,
-    name,
-  ]),
-);
-
-// `logout` ends whatever session the request names: one that is already gone is no error.
-const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
 /**
- * The version record of the client a server serves: the version its build names in
- * `version.json`, else (no build, or one without the file) package.json's.
+ * Builds the server: opens (and on a first start seeds) the database, then registers the edge,
+ * the endpoint, `config.json`, the update packages and the client, in the order their hooks run.
  */
-export function servedVersion(distDir: string | undefined): VersionRecord {
-  const read = (file: string | URL) =>
-    (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
-  let version: unknown;
-  if (distDir) {
-    try {
-      version = read(join(distDir, "version.json"));
-    } catch {
-      // no build there, or one made before builds named their version
-    }
-  }
-  if (typeof version !== "string" || version.trim() === "")
-    version = read(new URL("../package.json", import.meta.url));
-  const name = String(version).trim();
-  return {
-    banbenName: name,
-    banbenCode: name.replace(/\D/g, ""),
-    filename: `ardeno-${name}`,
-  };
-}
-
-/** Builds the server: the endpoint, `config.json`, the client and the update packages. */
 export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
@@ -199,24 +137,15 @@ export async function buildApp(
     readers: options.readers,
     writeWaitMs: options.writeWaitMs,
   });
-  const { db } = database;
-
   try {
     await database.exclusive(() => prepareData(options, database, now()));
   } catch (error) {
     await database.close();
     throw error;
   }
-
-  const limiter = new LoginLimiter(database, options.loginLimit);
-  const sessionIdleHours =
-    options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
-  const scoping = options.writeScope ?? true;
-  const packages = options.updatesDir
-    ? new PackageDigests(options.updatesDir)
-    : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
+
   await app.register(cors, {
     granted: grantedOrigins(bases, options.corsOrigins),
   });
@@ -229,141 +158,16 @@ export async function buildApp(
   });
   await app.register(errorAnswers);
   await app.register(formbody);
-
-  app.post("/ajax.ashx", async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const name =
-      typeof query.type === "string" && typeof query.method === "string"
-        ? byAddress.get(`${query.type}/${query.method}`)
-        : undefined;
-    if (!name) return reply.code(404).type(TEXT).send("未知的操作");
-    return dispatch(name, request, reply);
+  await app.register(endpoint, {
+    database,
+    limiter: new LoginLimiter(database, options.loginLimit),
+    now,
+    sessionIdleHours: options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS,
+    writeScope: options.writeScope ?? true,
+    packages: options.updatesDir
+      ? new PackageDigests(options.updatesDir)
+      : null,
   });
-
-  async function dispatch(
-    name: OperationName,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const operation = operations[name];
-    const handler = handlers[name] as Handler<OperationName>;
-    const body = request.body;
-    const contentType = request.headers["content-type"] ?? "";
-    let posted: Record<string, unknown> = {};
-    if (body !== undefined && body !== null && body !== "") {
-      if (
-        typeof body !== "object" ||
-        !contentType.startsWith("application/x-www-form-urlencoded")
-      ) {
-        return reply.code(415).type(TEXT).send("请求内容应为表单");
-      }
-      posted = body as Record<string, unknown>;
-    }
-    const fields: Record<string, string> = {};
-    for (const key of operation.keys) {
-      const value = posted[key];
-      if (value !== undefined && typeof value !== "string") {
-        return reply.code(400).type(TEXT).send(`表单键 ${key} 重复`);
-      }
-      fields[key] = value ?? "";
-    }
-
-    // The client went away: its reads are dropped or stopped.
-    const abandoned = new AbortController();
-    reply.raw.once("close", () => {
-      if (!reply.raw.writableFinished) abandoned.abort();
-    });
-    if (request.raw.destroyed) abandoned.abort();
-
-    const moment = now();
-    const token = bearerToken(request.headers.authorization);
-    let user = null;
-    if (!publicOperations.has(name)) {
-      // Only the Authorization header carries a session: a cookie, which a page of another
-      // origin could make the browser send, carries none.
-      user = await findSession(db, token, moment, sessionIdleHours);
-      if (!user) return reply.code(403).type(TEXT).send("请先登录");
-      for (const key of ["userid", "userID"]) {
-        if (key in fields && fields[key] !== String(user.id)) {
-          return reply.code(403).type(TEXT).send("用户与登录不符");
-        }
-      }
-    }
-
-    const ctx: Context<OperationName> = {
-      db,
-      list: (query, shape) =>
-        database.readers.json(query.compile(), {
-          signal: abandoned.signal,
-          // No list is made while the replies waiting for slow clients fill their room.
-          admit: () => app.replyMemory.check(),
-          ...shape,
-        }),
-      rows: (query) =>
-        database.readers.rows(query.compile(), { signal: abandoned.signal }),
-      write: database.write,
-      writeScope: async (on) => (user ? writeScopeOf(on, user, scoping) : null),
-      fields: fields as Context<OperationName>["fields"],
-      user,
-      now: moment,
-      limiter,
-      address: request.ip,
-      startSession: (userId) => startSession(database.write, userId, moment),
-      endSession: () => endSession(database.write, token),
-      packageSha256: async (filename) =>
-        packages ? packages.sha256(filename) : null,
-    };
-    let result: unknown;
-    try {
-      for (const key of operation.keys) {
-        if (fields[key]!.length > maxLength(key))
-          throw new Refusal(`${key} 过长`);
-        // No text column of either engine holds a NUL (PostgreSQL refuses it outright): a
-        // search with one matches nothing, a write with one is refused.
-        if (fields[key]!.includes("\0")) throw new Refusal(`${key} 含有空字符`);
-        // Writes keep no control characters; a search holding one merely matches nothing.
-        if (
-          operation.reply === "text" &&
-          hasControlCharacter(key, fields[key]!)
-        )
-          throw new Refusal(`${key} 含有控制字符`);
-        if (operation.reply === "text" && hasHiddenCharacter(key, fields[key]!))
-          throw new Refusal(`${key} 含有不可见字符`);
-      }
-      result = await handler.handle(ctx);
-    } catch (error) {
-      if (error instanceof RequestAbandoned)
-        return reply.code(499).type(TEXT).send("请求已取消");
-      if (error instanceof ReplyMemoryFull) return busy(reply);
-      // Too many password checks waiting: turned down like a wrong password, and not counted.
-      // A database kept busy by others past the write's wait: the operation's refusal, too.
-      if (!(
-        error instanceof Refusal ||
-        error instanceof HashPoolBusy ||
-        isContention(error)
-      ))
-        throw error;
-      // A search value that cannot be meant matches nothing.
-      result = handler.refusal ?? [];
-    }
-    if (result instanceof JsonText) {
-      let body;
-      try {
-        body = app.replyMemory.hold(result.chunks, reply.raw);
-      } catch (error) {
-        if (!(error instanceof ReplyMemoryFull)) throw error;
-        return busy(reply);
-      }
-      return reply
-        .type(JSON_TYPE)
-        .header("content-length", result.byteLength)
-        .send(body);
-    }
-    return operation.reply === "text"
-      ? reply.type(TEXT).send(String(result))
-      : reply.type(JSON_TYPE).send(JSON.stringify(result));
-  }
-
   await app.register(configJson, {
     intranetBase: options.intranetBase,
     internetBase: options.internetBase,
@@ -398,28 +202,9 @@ async function prepareData(
     });
     await seedDatabase(db, { size, ...hashes, now: moment });
   }
-  const version = options.version ?? servedVersion(options.distDir);
-  await write(async (trx) => {
-    const latest = await trx
-      .selectFrom("app_version")
-      .select(["name", "code", "filename"])
-      .orderBy("id", "desc")
-      .executeTakeFirst();
-    if (
-      !latest ||
-      latest.name !== version.banbenName ||
-      latest.code !== version.banbenCode ||
-      latest.filename !== version.filename
-    ) {
-      await trx
-        .insertInto("app_version")
-        .values({
-          name: version.banbenName,
-          code: version.banbenCode,
-          filename: version.filename,
-          released_at: dateTimeText(moment),
-        })
-        .execute();
-    }
-  });
+  await recordVersion(
+    write,
+    options.version ?? servedVersion(options.distDir),
+    moment,
+  );
 }

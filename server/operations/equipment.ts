@@ -1,14 +1,18 @@
 import type { Kysely, Transaction } from "kysely";
 import type { FieldsOf } from "../../src/operations";
+import { dateTimeText } from "../db/date-texts";
 import { nextOverhaulDate } from "../db/next-overhaul";
 import type { Database, EquipmentTable } from "../db/schema";
 import {
   optionalCycle,
   optionalDay,
   optionalNumber,
+  recordId,
   Refusal,
   requiredText,
-} from "../form";
+} from "./form";
+import { sessionUser, type HandlerTable } from "./handler";
+import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
 /** The columns an equipment form writes: everything but identity, state and bookkeeping. */
 export type EquipmentValues = Omit<
@@ -25,9 +29,6 @@ export type EquipmentValues = Omit<
 >;
 
 type EquipmentForm = FieldsOf<"addshebei">;
-
-/** Overhaul cycles are in months; this many days ahead of the due date the reminder lists it. */
-export const OVERHAUL_REMINDER_DAYS = 30;
 
 async function deptIdByCode(
   db: Kysely<Database> | Transaction<Database>,
@@ -111,3 +112,121 @@ export async function codeTaken(
   if (exceptId !== null) query = query.where("id", "<>", exceptId);
   return (await query.executeTakeFirst()) !== undefined;
 }
+
+/** The equipment record: the one record of the form, entering it and editing it. */
+export const equipmentHandlers = {
+  loading2: {
+    // One in-ledger record with every field of the equipment form; empty when there is none.
+    async handle({ db, fields, list }) {
+      const id = recordId(fields.sbid, "设备编号");
+      return list(
+        db
+          .selectFrom("equipment as e")
+          .leftJoin("dept as o", "o.id", "e.owner_dept_id")
+          .leftJoin("dept as u", "u.id", "e.user_dept_id")
+          .leftJoin("dept as t", "t.id", "e.team_id")
+          .select([
+            "e.id",
+            "e.name as sbname",
+            "e.code as sbcode",
+            "e.category as sbtype",
+            "e.model as ggxh",
+            "e.asset_code as gdzccode",
+            "e.unit_of_measure as unit",
+            "e.quantity",
+            "e.weight",
+            "e.manufacturer as madeby",
+            "e.factory_date as factorydate",
+            "e.factory_number as factorynum",
+            "e.service_years as useyear",
+            "e.asset_value as zcyz",
+            "e.asset_type as zctype",
+            "e.purchase_date as buyindate",
+            "e.owner_dept_name as gsdepart",
+            "e.user_dept_name as usedepart",
+            "e.location",
+            "e.install_date as intowelldate",
+            "e.keeper as sbcharter",
+            "e.overhaul_cycle_1 as dxcycle",
+            "e.overhaul_date_1 as onedxdate",
+            "e.overhaul_cycle_2 as twodxcycle",
+            "e.overhaul_date_2 as twodxdate",
+            "e.overhaul_cycle_3 as threedxcycle",
+            "e.overhaul_date_3 as threedxdate",
+            "e.overhaul_output as chuliedu",
+            "e.tech_features as sbjstz",
+            "e.total_power as totalpower",
+            "e.voltage_level as vlevel",
+            "e.use_status as usestatus",
+            "e.condition as whstatus",
+            "e.is_large as isbigsb",
+            "e.fitting as sbproperty",
+            "e.marks",
+            "e.team_name as useteam",
+            "t.code as usedeptcode",
+            "e.plan_ref as jhid",
+            "o.code as gsdepcode",
+            "u.code as usedepcode",
+          ])
+          .where("e.id", "=", id)
+          .where("e.ledger_state", "=", "in_use"),
+      );
+    },
+  },
+
+  editshebei: {
+    refusal: "修改失败",
+    async handle({ fields, now, write, writeScope }) {
+      const id = recordId(fields.sbid, "设备编号");
+      return write(async (trx) => {
+        const scope = await writeScope(trx);
+        await requireEquipmentWithin(trx, scope, id);
+        const values = await equipmentValues(trx, fields);
+        // Nor may an edit hand the record to another unit.
+        requireWithin(scope, [values.user_dept_id, values.team_id], "使用单位");
+        if (await codeTaken(trx, values.code, id))
+          throw new Refusal("设备编码已存在");
+        const result = await trx
+          .updateTable("equipment")
+          .set({ ...values, updated_at: dateTimeText(now) })
+          .where("id", "=", id)
+          .where("ledger_state", "=", "in_use")
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n)
+          throw new Refusal("台账中没有这台设备");
+        return "1";
+      });
+    },
+  },
+
+  addshebei: {
+    refusal: "0",
+    async handle(ctx) {
+      const { fields, now, write } = ctx;
+      return write(async (trx) => {
+        const values = await equipmentValues(trx, fields);
+        requireWithin(
+          await ctx.writeScope(trx),
+          [values.user_dept_id, values.team_id],
+          "使用单位",
+        );
+        // Codes identify equipment for good: a scrapped machine's code is not handed out again.
+        if (await codeTaken(trx, values.code, null))
+          throw new Refusal("设备编码已存在");
+        const stamp = dateTimeText(now);
+        await trx
+          .insertInto("equipment")
+          .values({
+            ...values,
+            ledger_state: "in_use",
+            // Who entered it is the logged-in user (the form's appname is their name).
+            created_by: sessionUser(ctx).displayName,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
+        return "1";
+      });
+    },
+  },
+} satisfies Partial<HandlerTable>;

@@ -1,9 +1,17 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { OpenDatabase } from "../db/connection";
+import { dateTimeText } from "../db/date-texts";
 import { regularFileInside } from "../http/update-packages";
+import type { HandlerTable } from "./handler";
+
+/**
+ * The update: the version record `banben` answers, kept to the client the server serves, and the
+ * digests of the packages in the updates folder.
+ */
 
 interface Digest {
   size: number;
@@ -44,3 +52,89 @@ export class PackageDigests {
     return sha256;
   }
 }
+
+/** The version record `banben` answers. */
+export interface VersionRecord {
+  banbenName: string;
+  banbenCode: string;
+  filename: string;
+}
+
+/**
+ * The version record of the client a server serves: the version its build names in
+ * `version.json`, else (no build, or one without the file) package.json's.
+ */
+export function servedVersion(distDir: string | undefined): VersionRecord {
+  const read = (file: string | URL) =>
+    (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+  let version: unknown;
+  if (distDir) {
+    try {
+      version = read(join(distDir, "version.json"));
+    } catch {
+      // no build there, or one made before builds named their version
+    }
+  }
+  if (typeof version !== "string" || version.trim() === "")
+    version = read(new URL("../../package.json", import.meta.url));
+  const name = String(version).trim();
+  return {
+    banbenName: name,
+    banbenCode: name.replace(/\D/g, ""),
+    filename: `ardeno-${name}`,
+  };
+}
+
+/** Records the version when it differs from the latest one recorded. */
+export async function recordVersion(
+  write: OpenDatabase["write"],
+  version: VersionRecord,
+  moment: Date,
+): Promise<void> {
+  await write(async (trx) => {
+    const latest = await trx
+      .selectFrom("app_version")
+      .select(["name", "code", "filename"])
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (
+      !latest ||
+      latest.name !== version.banbenName ||
+      latest.code !== version.banbenCode ||
+      latest.filename !== version.filename
+    ) {
+      await trx
+        .insertInto("app_version")
+        .values({
+          name: version.banbenName,
+          code: version.banbenCode,
+          filename: version.filename,
+          released_at: dateTimeText(moment),
+        })
+        .execute();
+    }
+  });
+}
+
+/** The version check. */
+export const packageHandlers = {
+  banben: {
+    // One indexed row, on the server's own connection: the version check never waits behind
+    // long lists in the reader threads.
+    async handle({ db, packageSha256 }) {
+      const rows = await db
+        .selectFrom("app_version")
+        .select(["name as banbenName", "code as banbenCode", "filename"])
+        .orderBy("id", "desc")
+        .limit(1)
+        .execute();
+      // The digest lets the phone check the package it downloaded before installing it.
+      return Promise.all(
+        rows.map(async (row) => {
+          const sha256 = await packageSha256(row.filename);
+          return sha256 === null ? row : { ...row, sha256 };
+        }),
+      );
+    },
+  },
+} satisfies Partial<HandlerTable>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./testing/test-server";
+import { startServer, type TestServer } from "../testing/test-server";
 
 // An unseeded fleet (units, teams and the administrator only), so that every row is a fixture.
 // The server's clock stands at 15 March 2020, 10:00.

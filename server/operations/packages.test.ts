@@ -11,9 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PackageDigests } from "./operations/packages";
-import { startServer } from "./testing/test-server";
-import { servedVersion } from "./app";
+import { PackageDigests } from "./packages";
+import { startServer } from "../testing/test-server";
+import { servedVersion } from "./packages";
 
 const folder = mkdtempSync(join(tmpdir(), "ardeno-packages-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -104,7 +104,7 @@ describe("a package in a folder", () => {
 
 describe("the version record of the served client", () => {
   const { version } = JSON.parse(
-    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+    readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
   ) as { version: string };
 
   it.each([

@@ -1,13 +1,13 @@
 import { sql } from "kysely";
-import { addDays, dayText } from "./db/date-texts";
-import { sessionUser, type Context, type HandlerTable } from "./dispatch";
+import { addDays, dayText } from "../db/date-texts";
+import { sessionUser, type Context, type HandlerTable } from "./handler";
 import { Refusal } from "./form";
-import { deptFilter, deptScope } from "./lookup";
+import { deptFilter, deptScope } from "./departments";
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Statistics: equipment by use status, accident rates, monthly repair costs. */
-export const statsHandlers = {
+export const statisticsHandlers = {
   getinfobyusestatus: {
     // In-ledger equipment of the department counted by use status, largest share first.
     async handle(ctx) {

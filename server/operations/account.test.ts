@@ -14,13 +14,13 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
-import { buildApp } from "./app";
+} from "../../src/operations";
+import { buildApp } from "../app";
 import {
   ADMIN_PASSWORD,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 let server: TestServer;
 let clock = new Date(2020, 2, 15, 10, 0, 0);

@@ -2,13 +2,13 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../../src/operations";
 import {
   engine,
   snapshot,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 let server: TestServer;
 let token: string;

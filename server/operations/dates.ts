@@ -1,4 +1,4 @@
-import { pad } from "./db/date-texts";
+import { pad } from "../db/date-texts";
 
 /** Dates as forms send them, read into the stored date texts (db/date-texts.ts). */
 

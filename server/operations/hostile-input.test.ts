@@ -3,8 +3,8 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
-import { snapshot, startServer, type TestServer } from "./testing/test-server";
+} from "../../src/operations";
+import { snapshot, startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;
 let token: string;

@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./db/schema";
+import type { Database } from "../db/schema";
+import { contains } from "../db/sql";
+import type { HandlerTable } from "./handler";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -53,3 +55,35 @@ export async function deptFilter(
     id: scope.id,
   };
 }
+
+/** The departments: the units for the department picker, and the work teams of a unit. */
+export const departmentHandlers = {
+  deptlist: {
+    // Units (mines and plants) whose name contains the text; an empty text lists them all.
+    async handle({ db, fields, list }) {
+      let query = db
+        .selectFrom("dept")
+        .select(["id", "name as 单位名称", "code as 单位编码"])
+        .where("kind", "=", "unit")
+        .orderBy("code");
+      if (fields.deptname !== "")
+        query = query.where((eb) => contains(eb.ref("name"), fields.deptname));
+      return list(query);
+    },
+  },
+
+  duizu: {
+    // The work teams of the unit with that code.
+    async handle({ db, fields, list }) {
+      return list(
+        db
+          .selectFrom("dept as t")
+          .innerJoin("dept as u", "u.id", "t.parent_id")
+          .select(["t.id", "t.name as 单位名称", "t.code as 单位编码"])
+          .where("u.code", "=", fields.deptcode)
+          .where("t.kind", "=", "team")
+          .orderBy("t.code"),
+      );
+    },
+  },
+} satisfies Partial<HandlerTable>;

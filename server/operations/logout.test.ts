@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./testing/test-server";
+import { startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "./auth/passwords";
-import { startServer, type TestServer } from "./testing/test-server";
+import { hashPassword } from "../auth/passwords";
+import { startServer, type TestServer } from "../testing/test-server";
 
 // Unseeded units; the clock stands at 15 March 2020, 10:00.
 let server: TestServer;

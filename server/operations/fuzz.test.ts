@@ -1,13 +1,17 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { announceSeed, fuzzParameters, oddText } from "./testing/fuzz-settings";
-import { operations, type OperationName } from "../src/operations";
+import {
+  announceSeed,
+  fuzzParameters,
+  oddText,
+} from "../testing/fuzz-settings";
+import { operations, type OperationName } from "../../src/operations";
 import {
   engine,
   snapshot,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 let server: TestServer;
 let credential: string;

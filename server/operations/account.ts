@@ -1,9 +1,9 @@
-import type { HandlerTable } from "./dispatch";
-import { sessionUser } from "./dispatch";
-import { HashPoolBusy } from "./auth/hash-pool";
-import type { LoginLimiter, Reservation } from "./auth/login-limit";
-import { hashPassword, needsRehash, verifyPassword } from "./auth/passwords";
-import { endOtherSessions } from "./auth/session";
+import type { HandlerTable } from "./handler";
+import { sessionUser } from "./handler";
+import { HashPoolBusy } from "../auth/hash-pool";
+import type { LoginLimiter, Reservation } from "../auth/login-limit";
+import { hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
+import { endOtherSessions } from "../auth/session";
 
 const refused = { islogin: "0" } as const;
 
@@ -26,7 +26,7 @@ async function checkOrGiveBack(
   }
 }
 
-/** The account: logging in and out, changing one's password, and the version record of the app. */
+/** The account: logging in and out, and changing one's password. */
 export const accountHandlers = {
   login: {
     refusal: refused,
@@ -149,26 +149,6 @@ export const accountHandlers = {
     async handle({ endSession }) {
       await endSession();
       return "1";
-    },
-  },
-
-  banben: {
-    // One indexed row, on the server's own connection: the version check never waits behind
-    // long lists in the reader threads.
-    async handle({ db, packageSha256 }) {
-      const rows = await db
-        .selectFrom("app_version")
-        .select(["name as banbenName", "code as banbenCode", "filename"])
-        .orderBy("id", "desc")
-        .limit(1)
-        .execute();
-      // The digest lets the phone check the package it downloaded before installing it.
-      return Promise.all(
-        rows.map(async (row) => {
-          const sha256 = await packageSha256(row.filename);
-          return sha256 === null ? row : { ...row, sha256 };
-        }),
-      );
     },
   },
 } satisfies Partial<HandlerTable>;

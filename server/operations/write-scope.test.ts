@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../src/operations";
-import { settingsFromEnv } from "./main";
+import type { OperationName } from "../../src/operations";
+import { settingsFromEnv } from "../main";
 import {
   DEMO_PASSWORD,
   snapshot,
   startServer,
   type TestServer,
-} from "./testing/test-server";
+} from "../testing/test-server";
 
 /** Fresh records of one unit for one write: equipment in use with a plan, an open repair. */
 interface Target {

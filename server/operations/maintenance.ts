@@ -1,8 +1,7 @@
-import { lubricationKinds } from "../src/operations";
+import { lubricationKinds } from "../../src/operations";
 import { parseLooseDateTime } from "./dates";
-import { addDays, dateTimeText, dayText } from "./db/date-texts";
-import { sessionUser, type Context, type HandlerTable } from "./dispatch";
-import { OVERHAUL_REMINDER_DAYS } from "./operations/equipment";
+import { addDays, dateTimeText, dayText } from "../db/date-texts";
+import { sessionUser, type Context, type HandlerTable } from "./handler";
 import {
   optionalDay,
   optionalNumber,
@@ -11,9 +10,12 @@ import {
   requiredDay,
   requiredText,
 } from "./form";
-import { deptFilter } from "./lookup";
-import { contains } from "./db/sql";
+import { deptFilter } from "./departments";
+import { contains } from "../db/sql";
 import { requireRepairWithin, requireWithin } from "./write-scope";
+
+/** Overhaul cycles are in months; this many days ahead of the due date the reminder lists it. */
+const OVERHAUL_REMINDER_DAYS = 30;
 
 const repairColumns = [
   "r.id",

@@ -1,3 +1,4 @@
+import type { Operation } from "../../src/operations";
 import { parseDay } from "./dates";
 
 /** A request the operation turns down; the dispatcher answers with the operation's refusal. */
@@ -108,4 +109,26 @@ export function optionalCycle(value: string, what: string): number | null {
   if (months !== null && (months < 0 || months > MAX_CYCLE_MONTHS))
     throw new Refusal(`${what}应在 0 到 ${MAX_CYCLE_MONTHS} 个月之间`);
   return months;
+}
+
+/**
+ * Refuses a form whose values no operation takes: one longer than its key allows or holding a
+ * NUL, and a write's holding a control character or a character that hides what it says.
+ */
+export function checkValues(
+  operation: Operation,
+  fields: Record<string, string>,
+): void {
+  for (const key of operation.keys) {
+    const value = fields[key]!;
+    if (value.length > maxLength(key)) throw new Refusal(`${key} 过长`);
+    // No text column of either engine holds a NUL (PostgreSQL refuses it outright): a search
+    // with one matches nothing, a write with one is refused.
+    if (value.includes("\0")) throw new Refusal(`${key} 含有空字符`);
+    // Writes keep no control characters; a search holding one merely matches nothing.
+    if (operation.reply === "text" && hasControlCharacter(key, value))
+      throw new Refusal(`${key} 含有控制字符`);
+    if (operation.reply === "text" && hasHiddenCharacter(key, value))
+      throw new Refusal(`${key} 含有不可见字符`);
+  }
 }
