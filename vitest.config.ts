@@ -57,7 +57,8 @@ export default defineConfig({
               test: {
                 name: "server-pg",
                 ...serverTests,
-                globalSetup: ["server/pg-setup.ts"],
+                globalSetup: ["server/testing/pg-setup.ts"],
+                setupFiles: ["server/testing/vitest-setup.ts"],
               },
             },
           ]

@@ -64,9 +64,13 @@ async function serve(settings: ServeSettings) {
   const { buildApp } = (await import(
     pathToFileURL(join(settings.root, "server", "app.ts")).href
   )) as typeof import("../server/app");
+  // server/auth/passwords.ts, or server/passwords.ts in a tree from before server/auth/
+  const passwords = ["auth/passwords.ts", "passwords.ts"]
+    .map((file) => join(settings.root, "server", file))
+    .find((path) => existsSync(path))!;
   const { hashPool } = (await import(
-    pathToFileURL(join(settings.root, "server", "passwords.ts")).href
-  )) as typeof import("../server/passwords");
+    pathToFileURL(passwords).href
+  )) as typeof import("../server/auth/passwords");
   // Counts the hashes computed to the end, whatever the tree's pool reports of itself.
   let hashes = 0;
   const scrypt = hashPool.scrypt.bind(hashPool);

@@ -1,30 +1,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import {
   operationPath,
   operations,
   type OperationName,
 } from "../src/operations";
+import { freePort } from "../server/testing/free-port";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The administrator's password of every server these commands start. */
 export const BENCH_PASSWORD = "bench-admin-Pa55";
-
-/** A free port of the loopback interface. */
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** A stand-in server in a process of its own, as `npm start` runs it, without the client. */
 export interface ServerProcess {

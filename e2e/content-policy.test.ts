@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, expect } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app";
+import { freePort } from "../server/testing/free-port";
+import { startServer, type TestServer } from "../server/testing/test-server";
 import { menuItems, windowOf } from "./fixtures";
 
 // The built client under the stand-in server's Content-Security-Policy, with the two bases naming
@@ -15,37 +11,25 @@ const ADMIN_PASSWORD = "policy-Pa55";
 const dist =
   process.env.E2E_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 
-let app: FastifyInstance;
-let dir: string;
+let server: TestServer;
 let port: number;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (!address || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "ardeno-policy-"));
   port = await freePort();
-  app = await buildApp({
-    dbFile: join(dir, "policy.db"),
+  // As `npm start` listens by default: localhost reaches it through the IPv4 loopback.
+  server = await startServer({
+    port,
     adminPassword: ADMIN_PASSWORD,
     distDir: dist,
     seedSize: 40,
     intranetBase: `http://127.0.0.1:${port}`,
     internetBase: `http://localhost:${port}`,
+    now: () => new Date(),
   });
-  // As `npm start` listens by default: localhost reaches it through the IPv4 loopback.
-  await app.listen({ port, host: "127.0.0.1" });
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 // The page from one address, its requests to the other: 外网 is localhost, 内网 127.0.0.1.

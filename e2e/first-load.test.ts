@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as plain } from "@playwright/test";
 import {
@@ -40,21 +37,17 @@ test.describe("the dialogs, loaded after the first paint", () => {
 plain(
   "the stand-in server sends the built client compressed, hashed files for a year",
   async ({ page }) => {
-    const dir = mkdtempSync(join(tmpdir(), "ardeno-first-load-"));
-    const { buildApp } = await import("../server/app");
-    const app = await buildApp({
-      dbFile: join(dir, "a.db"),
+    const { startServer } = await import("../server/testing/test-server");
+    const server = await startServer({
       adminPassword: "first-load-Pa55",
       seedSize: 0,
       distDir:
         process.env.E2E_DIST ||
         fileURLToPath(new URL("../dist/", import.meta.url)),
+      now: () => new Date(),
     });
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const address = app.server.address();
-      if (!address || typeof address === "string") throw new Error("no port");
-      const base = `http://127.0.0.1:${address.port}/`;
+      const base = `${server.base}/`;
       const seen: [string, string, string][] = [];
       page.on("response", async (response) => {
         const headers = await response.allHeaders();
@@ -86,8 +79,7 @@ plain(
         "no-cache",
       );
     } finally {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await server.close();
     }
   },
 );

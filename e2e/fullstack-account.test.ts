@@ -4,9 +4,12 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, expect } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
 import { strToU8, zipSync } from "fflate";
-import { buildApp, type BuildAppOptions } from "../server/app";
+import {
+  startServer,
+  type TestServer,
+  type TestServerOptions,
+} from "../server/testing/test-server";
 import { expectAlert, readStorage, windowOf } from "./fixtures";
 
 const ADMIN_PASSWORD = "fullstack-Pa55";
@@ -17,30 +20,27 @@ const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),
 ) as { version: string };
 
-const servers: { app: FastifyInstance; dir: string }[] = [];
+const servers: { server: TestServer; dir: string }[] = [];
 
 /** Starts the stand-in server on a fresh database; hands back its address and database file. */
 async function startStandIn(
-  options: Partial<BuildAppOptions> & { dir: string },
+  options: TestServerOptions & { dir: string },
 ): Promise<{ base: string; dbFile: string }> {
-  const dbFile = join(options.dir, "account.db");
-  const app = await buildApp({
-    dbFile,
+  const { dir, ...rest } = options;
+  const server = await startServer({
     adminPassword: ADMIN_PASSWORD,
     distDir: DIST,
     seedSize: 0,
-    ...options,
+    now: () => new Date(),
+    ...rest,
   });
-  servers.push({ app, dir: options.dir });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  return { base: `http://127.0.0.1:${address.port}/`, dbFile };
+  servers.push({ server, dir });
+  return { base: `${server.base}/`, dbFile: server.dbFile };
 }
 
 test.afterEach(async () => {
-  for (const { app, dir } of servers.splice(0)) {
-    await app.close();
+  for (const { server, dir } of servers.splice(0)) {
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

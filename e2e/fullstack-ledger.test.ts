@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test, expect, type Locator, type Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app";
+import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readOptions, readPickerRows, tapMark } from "./ledger-helpers";
@@ -12,27 +8,21 @@ const ADMIN_PASSWORD = "fullstack-Pa55";
 const CODE = "FS-0001";
 const PLACE = "全栈测试工作面";
 
-let app: FastifyInstance;
+let server: TestServer;
 let base: string;
-let dir: string;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "ardeno-fullstack-"));
-  app = await buildApp({
-    dbFile: join(dir, "ledger.db"),
+  server = await startServer({
     adminPassword: ADMIN_PASSWORD,
     distDir: CLIENT_DIST,
     seedSize: 40,
+    now: () => new Date(),
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  base = `http://127.0.0.1:${address.port}/`;
+  base = `${server.base}/`;
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 /** Opens the department picker through an arrow, searches by name and confirms that unit. */

@@ -1,40 +1,30 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, expect, type Locator, type Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app";
-import { addDays, dayText } from "../server/dates";
+import { startServer, type TestServer } from "../server/testing/test-server";
+import { addDays, dayText } from "../server/db/date-texts";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readPickerRows } from "./ledger-helpers";
 
 const ADMIN_PASSWORD = "fullstack-Pa55";
 const REMARK = "全栈委外维修";
 
-let app: FastifyInstance;
+let server: TestServer;
 let base: string;
-let dir: string;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "ardeno-fullstack-maint-"));
-  app = await buildApp({
-    dbFile: join(dir, "ledger.db"),
+  server = await startServer({
     adminPassword: ADMIN_PASSWORD,
     distDir:
       process.env.E2E_DIST ||
       fileURLToPath(new URL("../dist/", import.meta.url)),
     seedSize: 60,
+    now: () => new Date(),
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  base = `http://127.0.0.1:${address.port}/`;
+  base = `${server.base}/`;
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 async function logIn(page: Page): Promise<void> {

@@ -8,14 +8,13 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, type Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
 import { strToU8, zipSync } from "fflate";
 import config from "../playwright.config";
-import { buildApp } from "../server/app";
 import {
   makeTestCertificate,
   type TestCertificate,
-} from "../server/test-certificate";
+} from "../server/testing/test-certificate";
+import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
 import { expectAlert, readIndexedDb, windowOf } from "./fixtures";
 import { BLUE, expectPhotoShown, RED, twoColourPng } from "./pictures";
@@ -51,13 +50,13 @@ test.use({
 
 let certificate: TestCertificate;
 let dir: string;
-const servers: FastifyInstance[] = [];
+const servers: TestServer[] = [];
 // Per scheme, a server whose version is the client's own, and one that names the next version.
 const ports = { http: 0, https: 0 };
 const updatePorts = { http: 0, https: 0 };
 
 test.beforeAll(async () => {
-  // four servers, each hashing its administrator's password and starting a reader
+  // four servers, each hashing its administrator's password and starting its readers
   test.setTimeout(120_000);
   dir = mkdtempSync(join(tmpdir(), "ardeno-secure-"));
   certificate = makeTestCertificate([PLANT_HOST, "localhost", "127.0.0.1"]);
@@ -67,16 +66,15 @@ test.beforeAll(async () => {
   for (const scheme of ["http", "https"] as const)
     for (const update of [false, true]) {
       // No bases: config.json names the origin each page came from, as on a phone.
-      const app = await buildApp({
-        dbFile: join(dir, `${scheme}-${update}.db`),
+      const server = await startServer({
         adminPassword: ADMIN_PASSWORD,
         distDir: CLIENT_DIST,
         seedSize: 0,
-        readers: 1,
         tls:
           scheme === "https"
             ? { cert: certificate.cert, key: certificate.key }
             : undefined,
+        now: () => new Date(),
         ...(update && {
           updatesDir,
           version: {
@@ -86,16 +84,15 @@ test.beforeAll(async () => {
           },
         }),
       });
-      servers.push(app);
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      (update ? updatePorts : ports)[scheme] = (
-        app.server.address() as { port: number }
-      ).port;
+      servers.push(server);
+      (update ? updatePorts : ports)[scheme] = Number(
+        new URL(server.base).port,
+      );
     }
 });
 
 test.afterAll(async () => {
-  for (const app of servers.splice(0)) await app.close();
+  for (const server of servers.splice(0)) await server.close();
   certificate?.remove();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test, expect } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app";
+import { freePort } from "../server/testing/free-port";
+import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
 import { alertDialog, windowOf } from "./fixtures";
 
 const ADMIN_PASSWORD = "two-addresses-Pa55";
 
-let app: FastifyInstance;
-let dir: string;
+let server: TestServer;
 let port: number;
 // The server's clock, moved on by hand to let a session go idle.
 let clock = Date.now();
@@ -19,14 +15,10 @@ let clock = Date.now();
 const address = (host: string) => `http://${host}:${port}`;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "ardeno-two-addresses-"));
-  // The port must be known before the bases are set, so a first listen finds a free one.
-  const probe = await buildApp({ dbFile: join(dir, "probe.db"), seedSize: 0 });
-  await probe.listen({ port: 0, host: "127.0.0.1" });
-  port = (probe.server.address() as { port: number }).port;
-  await probe.close();
-  app = await buildApp({
-    dbFile: join(dir, "ledger.db"),
+  // The port must be known before the bases are set.
+  port = await freePort();
+  server = await startServer({
+    port,
     adminPassword: ADMIN_PASSWORD,
     distDir: CLIENT_DIST,
     seedSize: 20,
@@ -34,12 +26,10 @@ test.beforeAll(async () => {
     internetBase: address("localhost"),
     now: () => new Date(clock),
   });
-  await app.listen({ port, host: "127.0.0.1" });
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 for (const [pageHost, network, requestHost] of [

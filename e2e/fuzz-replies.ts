@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { oddText } from "../fuzz/settings";
+import { oddText } from "../server/testing/fuzz-settings";
 import { isRejectedReply } from "../src/roads/reply";
 import type { Reply } from "./fake-server";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import type { Locator, Page } from "@playwright/test";
-import { announceSeed, fuzzParameters } from "../fuzz/settings";
+import { announceSeed, fuzzParameters } from "../server/testing/fuzz-settings";
 import type { OperationName } from "../src/operations";
 import type { FakeServer, Reply } from "./fake-server";
 import {

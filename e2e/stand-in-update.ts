@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app";
+import { startServer, type TestServer } from "../server/testing/test-server";
 
 /** What reached the stand-in server that tells the update's road. */
 export interface UpdateCounts {
@@ -20,37 +19,33 @@ export interface UpdateCounts {
 export class StandInUpdate {
   readonly counts: UpdateCounts = { checks: 0, downloads: 0 };
   readonly password = "update-Pa55";
-  private app: FastifyInstance | null = null;
-  private port = 0;
+  private server: TestServer | null = null;
   private held: Promise<void> | null = null;
   private readonly dir = mkdtempSync(join(tmpdir(), "ardeno-stand-in-update-"));
 
   get base(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    if (!this.server) throw new Error("nothing published yet");
+    return `${this.server.base}/`;
   }
 
   /** Serves a build (the first call starts the server); its version becomes the record. */
   async publish(distDir: string): Promise<void> {
-    await this.app?.close();
-    const app = await buildApp({
-      dbFile: join(this.dir, "update.db"),
+    if (this.server) return this.server.restart({ distDir });
+    this.server = await startServer({
       adminPassword: this.password,
       distDir,
       updatesDir: join(this.dir, "updates"),
       seedSize: 0,
+      now: () => new Date(),
+      prepare: (app) =>
+        app.addHook("onRequest", async (request) => {
+          if (request.url.startsWith("/UploadFiles/")) this.counts.downloads++;
+          if (request.url.includes("method=banben")) {
+            this.counts.checks++;
+            await this.held;
+          }
+        }),
     });
-    app.addHook("onRequest", async (request) => {
-      if (request.url.startsWith("/UploadFiles/")) this.counts.downloads++;
-      if (request.url.includes("method=banben")) {
-        this.counts.checks++;
-        await this.held;
-      }
-    });
-    await app.listen({ port: this.port, host: "127.0.0.1" });
-    const address = app.server.address();
-    if (!address || typeof address === "string") throw new Error("no port");
-    this.port = address.port;
-    this.app = app;
   }
 
   /** Holds every version check from now on until the returned function is called. */
@@ -64,8 +59,8 @@ export class StandInUpdate {
   }
 
   async close(): Promise<void> {
-    await this.app?.close();
-    this.app = null;
+    await this.server?.close();
+    this.server = null;
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,73 +1,37 @@
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  writeFileSync,
-  chmodSync,
-} from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { createSecureContext } from "node:tls";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from "fastify";
-import { operations, type OperationName } from "../src/operations";
-import { REVALIDATE, serveClientFiles } from "./client-files";
-import { isContention, openDatabase, type OpenDatabase } from "./db/connection";
-import { JsonText, RequestAbandoned, type ReaderPool } from "./db/reader-pool";
+import type { FastifyInstance } from "fastify";
+import { initialPasswordHashes } from "./auth/initial-passwords";
+import { LoginLimiter, type LoginLimitOptions } from "./auth/login-limit";
+import { DEFAULT_SESSION_IDLE_HOURS } from "./auth/session";
+import { openDatabase, type OpenDatabase } from "./db/connection";
+import type { ReaderPool } from "./db/reader-pool";
 import { DEFAULT_SEED_SIZE, seedDatabase } from "./db/seed";
-import { accountHandlers } from "./account";
-import type { Context, Handler, HandlerTable } from "./dispatch";
+import { errorAnswers } from "./http/answers";
+import { bodyTimeout } from "./http/body-timeout";
+import { clientFiles } from "./http/client-files";
+import { configJson } from "./http/config-json";
+import { connectionLimits, type ConnectionLimits } from "./http/connections";
+import { cors, grantedOrigins } from "./http/cors";
+import { drain } from "./http/drain";
+import { replyMemory } from "./http/reply-memory";
+import { securityHeaders } from "./http/security-headers";
+import { httpServer, type TlsFiles } from "./http/server";
+import { updatePackages } from "./http/update-packages";
+import { endpoint } from "./operations/endpoint";
 import {
-  hasControlCharacter,
-  hasHiddenCharacter,
-  maxLength,
-  Refusal,
-} from "./form";
-import { LoginLimiter, type LoginLimitOptions } from "./login-limit";
-import { ledgerHandlers } from "./ledger";
-import { maintenanceHandlers } from "./maintenance";
-import { generatePassword, hashPassword } from "./passwords";
-import { pickerHandlers } from "./pickers";
-import { PackageDigests, regularFileInside } from "./packages";
-import {
-  endSession,
-  bearerToken,
-  DEFAULT_SESSION_IDLE_HOURS,
-  findSession,
-  startSession,
-} from "./session";
-import { HashPoolBusy } from "./hash-pool";
-import { grantedOrigins, registerCors } from "./cors";
-import { frameworkAnswers, registerSecurityHeaders } from "./security-headers";
-import {
-  DEFAULT_REPLY_MEMORY_BYTES,
-  httpServerOptions,
-  registerConnectionLimits,
-  type ConnectionLimits,
-} from "./connections";
-import { ReplyMemory, ReplyMemoryFull } from "./reply-memory";
-import { registerBodyTimeout } from "./body-timeout";
-import { registerDrain } from "./drain";
-import { dateTimeText } from "./dates";
-import { statsHandlers } from "./stats";
-import { writeScopeOf } from "./write-scope";
+  PackageDigests,
+  recordVersion,
+  servedVersion,
+  type VersionRecord,
+} from "./operations/packages";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The reader threads of the lists (their counts show abandoned requests stopped). */
     readers: ReaderPool;
   }
-}
-
-/** The version record `banben` answers. */
-export interface VersionRecord {
-  banbenName: string;
-  banbenCode: string;
-  filename: string;
 }
 
 export interface BuildAppOptions {
@@ -129,7 +93,7 @@ export interface BuildAppOptions {
    */
   bodyTimeoutMs?: number;
   /** A certificate (with its chain) and its private key, PEM: the server then speaks HTTPS. */
-  tls?: { cert: string | Buffer; key: string | Buffer };
+  tls?: TlsFiles;
   /**
    * How long a write waits for another process's write lock (SQLite), or keeps trying again
    * after losing to concurrent transactions (PostgreSQL), before it answers its refusal.
@@ -152,322 +116,69 @@ export interface BuildAppOptions {
   connections?: ConnectionLimits;
 }
 
-const handlers: HandlerTable = {
-  ...accountHandlers,
-  ...pickerHandlers,
-  ...ledgerHandlers,
-  ...maintenanceHandlers,
-  ...statsHandlers,
-};
-
-const byAddress = new Map<string, OperationName>(
-  (Object.keys(operations) as OperationName[]).map((name) => [
-    `${operations[name].type}/${operations[name].method}`,
-    name,
-  ]),
-);
-
-// `logout` ends whatever session the request names: one that is already gone is no error.
-const publicOperations = new Set<OperationName>(["login", "logout", "banben"]);
-const TEXT = "text/plain; charset=utf-8";
-const JSON_TYPE = "application/json; charset=utf-8";
-type ServedError = { statusCode?: number; code?: string };
-/** Overload of the moment: the client may ask again shortly. */
-const busy = (reply: FastifyReply) =>
-  reply
-    .code(503)
-    .header("retry-after", "1")
-    .header("connection", "close")
-    .type(TEXT)
-    .send("服务器繁忙，请稍后再试");
-
 /**
- * The version record of the client a server serves: the version its build names in
- * `version.json`, else (no build, or one without the file) package.json's.
+ * Builds the server: opens (and on a first start seeds) the database, then registers the edge,
+ * the endpoint, `config.json`, the update packages and the client, in the order their hooks run.
  */
-export function servedVersion(distDir: string | undefined): VersionRecord {
-  const read = (file: string | URL) =>
-    (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
-  let version: unknown;
-  if (distDir) {
-    try {
-      version = read(join(distDir, "version.json"));
-    } catch {
-      // no build there, or one made before builds named their version
-    }
-  }
-  if (typeof version !== "string" || version.trim() === "")
-    version = read(new URL("../package.json", import.meta.url));
-  const name = String(version).trim();
-  return {
-    banbenName: name,
-    banbenCode: name.replace(/\D/g, ""),
-    filename: `ardeno-${name}`,
-  };
-}
-
-/** The scheme and host a request came in on, or null for a Host header that is no host. */
-function requestOrigin(request: FastifyRequest): string | null {
-  const host = request.host;
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
-    return null;
-  return `${request.protocol}://${host}`;
-}
-
-/** Refuses, before anything is opened, a certificate or key that is no PEM or that do not match. */
-function checkCertificate(tls: NonNullable<BuildAppOptions["tls"]>): void {
-  try {
-    createSecureContext(tls);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`the TLS certificate and key cannot be used: ${reason}`);
-  }
-}
-
-/** Builds the server: the endpoint, `config.json`, the client and the update packages. */
 export async function buildApp(
   options: BuildAppOptions,
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  if (options.tls) checkCertificate(options.tls);
+  const bases = [options.intranetBase, options.internetBase];
+  const connectOrigins = grantedOrigins(bases);
+  // Made first: a certificate that cannot be used stops the start before anything is opened.
+  const app = httpServer({
+    tls: options.tls,
+    connections: options.connections,
+    connectOrigins,
+    logger: options.logger,
+  });
   const database = await openDatabase(options.dbFile, {
     readers: options.readers,
     writeWaitMs: options.writeWaitMs,
   });
-  const { db } = database;
-
   try {
     await database.exclusive(() => prepareData(options, database, now()));
   } catch (error) {
     await database.close();
     throw error;
   }
-
-  const bases = [options.intranetBase, options.internetBase];
-  const serverOptions = {
-    logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
-    ...frameworkAnswers(grantedOrigins(bases)),
-  };
-  const limits = httpServerOptions(options.connections);
-  // An HTTPS server has other type parameters, but the routes and hooks see the same requests;
-  // https.createServer takes the http server's own limits beside the certificate.
-  const app = (options.tls
-    ? Fastify({ ...serverOptions, https: { ...options.tls, ...limits } })
-    : Fastify({
-        ...serverOptions,
-        http: limits,
-      })) as unknown as FastifyInstance;
-  const limiter = new LoginLimiter(database, options.loginLimit);
-  const sessionIdleHours =
-    options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS;
-  const scoping = options.writeScope ?? true;
-  const packages = options.updatesDir
-    ? new PackageDigests(options.updatesDir)
-    : null;
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
-  registerCors(app, grantedOrigins(bases, options.corsOrigins));
-  registerSecurityHeaders(app, grantedOrigins(bases));
-  registerBodyTimeout(app, options.bodyTimeoutMs ?? 30_000);
-  registerDrain(app);
-  registerConnectionLimits(app, options.connections);
-  const replyMemory = new ReplyMemory(
-    options.connections?.replyMemoryBytes ?? DEFAULT_REPLY_MEMORY_BYTES,
-  );
 
-  app.setErrorHandler((error: ServedError, request, reply) => {
-    // Out of descriptors (a file that cannot be opened now): a moment's overload, no fault.
-    if (error.code === "EMFILE" || error.code === "ENFILE") return busy(reply);
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error(error, "request failed");
-    const text =
-      status === 413
-        ? "请求内容过大"
-        : status === 415
-          ? "请求内容类型不受支持"
-          : status === 500
-            ? "服务器内部错误"
-            : "请求无效";
-    return reply.code(status).type(TEXT).send(text);
+  await app.register(cors, {
+    granted: grantedOrigins(bases, options.corsOrigins),
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type(TEXT).send("未找到"),
-  );
-
+  await app.register(securityHeaders, { connectOrigins });
+  await app.register(bodyTimeout, { timeoutMs: options.bodyTimeoutMs });
+  await app.register(drain);
+  await app.register(connectionLimits, options.connections ?? {});
+  await app.register(replyMemory, {
+    limitBytes: options.connections?.replyMemoryBytes,
+  });
+  await app.register(errorAnswers);
   await app.register(formbody);
-
-  app.post("/ajax.ashx", async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const name =
-      typeof query.type === "string" && typeof query.method === "string"
-        ? byAddress.get(`${query.type}/${query.method}`)
-        : undefined;
-    if (!name) return reply.code(404).type(TEXT).send("未知的操作");
-    return dispatch(name, request, reply);
+  await app.register(endpoint, {
+    database,
+    limiter: new LoginLimiter(database, options.loginLimit),
+    now,
+    sessionIdleHours: options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS,
+    writeScope: options.writeScope ?? true,
+    packages: options.updatesDir
+      ? new PackageDigests(options.updatesDir)
+      : null,
   });
-
-  async function dispatch(
-    name: OperationName,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const operation = operations[name];
-    const handler = handlers[name] as Handler<OperationName>;
-    const body = request.body;
-    const contentType = request.headers["content-type"] ?? "";
-    let posted: Record<string, unknown> = {};
-    if (body !== undefined && body !== null && body !== "") {
-      if (
-        typeof body !== "object" ||
-        !contentType.startsWith("application/x-www-form-urlencoded")
-      ) {
-        return reply.code(415).type(TEXT).send("请求内容应为表单");
-      }
-      posted = body as Record<string, unknown>;
-    }
-    const fields: Record<string, string> = {};
-    for (const key of operation.keys) {
-      const value = posted[key];
-      if (value !== undefined && typeof value !== "string") {
-        return reply.code(400).type(TEXT).send(`表单键 ${key} 重复`);
-      }
-      fields[key] = value ?? "";
-    }
-
-    // The client went away: its reads are dropped or stopped.
-    const abandoned = new AbortController();
-    reply.raw.once("close", () => {
-      if (!reply.raw.writableFinished) abandoned.abort();
-    });
-    if (request.raw.destroyed) abandoned.abort();
-
-    const moment = now();
-    const token = bearerToken(request.headers.authorization);
-    let user = null;
-    if (!publicOperations.has(name)) {
-      // Only the Authorization header carries a session: a cookie, which a page of another
-      // origin could make the browser send, carries none.
-      user = await findSession(db, token, moment, sessionIdleHours);
-      if (!user) return reply.code(403).type(TEXT).send("请先登录");
-      for (const key of ["userid", "userID"]) {
-        if (key in fields && fields[key] !== String(user.id)) {
-          return reply.code(403).type(TEXT).send("用户与登录不符");
-        }
-      }
-    }
-
-    const ctx: Context<OperationName> = {
-      db,
-      list: (query, shape) =>
-        database.readers.json(query.compile(), {
-          signal: abandoned.signal,
-          // No list is made while the replies waiting for slow clients fill their room.
-          admit: () => replyMemory.check(),
-          ...shape,
-        }),
-      rows: (query) =>
-        database.readers.rows(query.compile(), { signal: abandoned.signal }),
-      write: database.write,
-      writeScope: async (on) => (user ? writeScopeOf(on, user, scoping) : null),
-      fields: fields as Context<OperationName>["fields"],
-      user,
-      now: moment,
-      limiter,
-      address: request.ip,
-      startSession: (userId) => startSession(database.write, userId, moment),
-      endSession: () => endSession(database.write, token),
-      packageSha256: async (filename) =>
-        packages ? packages.sha256(filename) : null,
-    };
-    let result: unknown;
-    try {
-      for (const key of operation.keys) {
-        if (fields[key]!.length > maxLength(key))
-          throw new Refusal(`${key} 过长`);
-        // No text column of either engine holds a NUL (PostgreSQL refuses it outright): a
-        // search with one matches nothing, a write with one is refused.
-        if (fields[key]!.includes("\0")) throw new Refusal(`${key} 含有空字符`);
-        // Writes keep no control characters; a search holding one merely matches nothing.
-        if (
-          operation.reply === "text" &&
-          hasControlCharacter(key, fields[key]!)
-        )
-          throw new Refusal(`${key} 含有控制字符`);
-        if (operation.reply === "text" && hasHiddenCharacter(key, fields[key]!))
-          throw new Refusal(`${key} 含有不可见字符`);
-      }
-      result = await handler.handle(ctx);
-    } catch (error) {
-      if (error instanceof RequestAbandoned)
-        return reply.code(499).type(TEXT).send("请求已取消");
-      if (error instanceof ReplyMemoryFull) return busy(reply);
-      // Too many password checks waiting: turned down like a wrong password, and not counted.
-      // A database kept busy by others past the write's wait: the operation's refusal, too.
-      if (!(
-        error instanceof Refusal ||
-        error instanceof HashPoolBusy ||
-        isContention(error)
-      ))
-        throw error;
-      // A search value that cannot be meant matches nothing.
-      result = handler.refusal ?? [];
-    }
-    if (result instanceof JsonText) {
-      let body;
-      try {
-        body = replyMemory.hold(result.chunks, reply.raw);
-      } catch (error) {
-        if (!(error instanceof ReplyMemoryFull)) throw error;
-        return busy(reply);
-      }
-      return reply
-        .type(JSON_TYPE)
-        .header("content-length", result.byteLength)
-        .send(body);
-    }
-    return operation.reply === "text"
-      ? reply.type(TEXT).send(String(result))
-      : reply.type(JSON_TYPE).send(JSON.stringify(result));
-  }
-
-  app.get("/config.json", async (request, reply) => {
-    const origin = requestOrigin(request);
-    if (origin === null && (!options.intranetBase || !options.internetBase)) {
-      return reply.code(400).type(TEXT).send("请求的主机名无效");
-    }
-    return reply
-      .header("cache-control", REVALIDATE)
-      .type(JSON_TYPE)
-      .send({
-        intranetBase: options.intranetBase || origin,
-        internetBase: options.internetBase || origin,
-        requestTimeoutMs: options.requestTimeoutMs ?? 60000,
-      });
+  await app.register(configJson, {
+    intranetBase: options.intranetBase,
+    internetBase: options.internetBase,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
-
-  if (options.updatesDir) {
-    mkdirSync(options.updatesDir, { recursive: true });
-    await app.register(fastifyStatic, {
-      root: resolve(options.updatesDir),
-      prefix: "/UploadFiles/",
-      decorateReply: false,
-      index: false,
-      dotfiles: "deny",
-      // Only regular files of the folder itself: no symlink out of it, no directory.
-      allowedPath: (path) => regularFileInside(options.updatesDir!, path),
-    });
-  }
+  if (options.updatesDir)
+    await app.register(updatePackages, { folder: options.updatesDir });
   if (options.distDir && existsSync(join(options.distDir, "index.html")))
-    await serveClientFiles(app, options.distDir);
+    await app.register(clientFiles, { root: options.distDir });
   return app;
 }
-
-const passwordFile = (dbFile: string, name: string) =>
-  join(dirname(resolve(dbFile)), name);
 
 /** Seeds a fresh database and keeps the version record current. */
 async function prepareData(
@@ -482,60 +193,18 @@ async function prepareData(
     .executeTakeFirst();
   if (!seeded) {
     const size = options.seedSize ?? DEFAULT_SEED_SIZE;
-    let password = options.adminPassword;
-    if (!password) {
-      if (engine === "postgres")
-        throw new Error(
-          "在 PostgreSQL 上初始化新数据库时须设置管理员初始密码 ARDENO_ADMIN_PASSWORD",
-        );
-      password = generatePassword();
-      const file = passwordFile(options.dbFile, "admin-password.txt");
-      writeFileSync(file, `${password}\n`, { mode: 0o600 });
-      chmodSync(file, 0o600);
-      console.log(`管理员账号 admin 的初始密码已写入 ${file}（仅所有者可读）`);
-    }
-    // The demo users come with the demo data only, never on a real installation's size 0.
-    let demoPassword = size > 0 ? options.demoPassword : undefined;
-    if (size > 0 && !demoPassword && engine === "sqlite") {
-      demoPassword = generatePassword();
-      const file = passwordFile(options.dbFile, "demo-password.txt");
-      writeFileSync(file, `${demoPassword}\n`, { mode: 0o600 });
-      chmodSync(file, 0o600);
-      console.log(`演示账号的初始密码已写入 ${file}（仅所有者可读）`);
-    }
-    const [adminHash, demoHash] = await Promise.all([
-      hashPassword(password),
-      demoPassword ? hashPassword(demoPassword) : null,
-    ]);
-    await seedDatabase(db, {
-      size,
-      adminPasswordHash: adminHash,
-      demoPasswordHash: demoHash,
-      now: moment,
+    const hashes = await initialPasswordHashes({
+      dbFile: options.dbFile,
+      engine,
+      adminPassword: options.adminPassword,
+      demoUsers: size > 0,
+      demoPassword: options.demoPassword,
     });
+    await seedDatabase(db, { size, ...hashes, now: moment });
   }
-  const version = options.version ?? servedVersion(options.distDir);
-  await write(async (trx) => {
-    const latest = await trx
-      .selectFrom("app_version")
-      .select(["name", "code", "filename"])
-      .orderBy("id", "desc")
-      .executeTakeFirst();
-    if (
-      !latest ||
-      latest.name !== version.banbenName ||
-      latest.code !== version.banbenCode ||
-      latest.filename !== version.filename
-    ) {
-      await trx
-        .insertInto("app_version")
-        .values({
-          name: version.banbenName,
-          code: version.banbenCode,
-          filename: version.filename,
-          released_at: dateTimeText(moment),
-        })
-        .execute();
-    }
-  });
+  await recordVersion(
+    write,
+    options.version ?? servedVersion(options.distDir),
+    moment,
+  );
 }

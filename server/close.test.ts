@@ -6,13 +6,13 @@ import { CompiledQuery } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { operationPath, operations } from "../src/operations";
 import { startServerProcess } from "../bench/server-process";
-import { DRAIN_MS } from "./drain";
+import { DRAIN_MS } from "./http/drain";
 import {
   ADMIN_PASSWORD,
   engine,
   startServer,
   type TestServer,
-} from "./test-server";
+} from "./testing/test-server";
 
 // Well past the drain time, well short of any keep-alive or request time-out.
 const PROMPTLY_MS = DRAIN_MS + 2500;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
-import { originOf } from "./cors";
+import { originOf } from "./http/cors";
 
 /** The settings of the environment, each with its default (see server/README.md). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {

@@ -19,7 +19,7 @@ import {
   freshDatabase,
   openSql,
   type Sql,
-} from "./test-server";
+} from "./testing/test-server";
 
 // How long the conflicting writers run: ARDENO_CONFLICT_SECONDS=60 for the long run.
 const CONFLICT_SECONDS = Number(process.env.ARDENO_CONFLICT_SECONDS ?? "8");

@@ -5,8 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operationPath, operations } from "../src/operations";
 import { settingsFromEnv, startupLines } from "./main";
-import { makeTestCertificate, type TestCertificate } from "./test-certificate";
-import { startServer, type TestServer } from "./test-server";
+import {
+  makeTestCertificate,
+  type TestCertificate,
+} from "./testing/test-certificate";
+import { startServer, type TestServer } from "./testing/test-server";
 
 let certificate: TestCertificate;
 let other: TestCertificate;

@@ -6,8 +6,10 @@ import { Worker, type WorkerOptions } from "node:worker_threads";
 let tsxApi: string | undefined;
 
 /**
- * Starts a worker thread on a module. The server runs from its TypeScript sources (through tsx),
- * so a .ts module gets tsx's loader registered in the new thread before it is imported.
+ * Starts a worker thread on a module: the one way the server starts its threads (the readers of
+ * db/reader-pool.ts, the hashing threads of auth/hash-pool.ts). The server runs from its
+ * TypeScript sources (through tsx), so a .ts module gets tsx's loader registered in the new
+ * thread before it is imported.
  */
 export function startWorker(module: URL, options: WorkerOptions = {}): Worker {
   if (!module.pathname.endsWith(".ts")) return new Worker(module, options);

@@ -7,7 +7,7 @@ import type {
   ReaderAnswer,
   ReaderData,
   ReaderTarget,
-  ReaderTask,
+  ReaderJob,
 } from "./reader-worker";
 
 /** A reply's JSON text, made by a reader in pieces: the dispatcher sends them as they are. */
@@ -54,7 +54,7 @@ export interface ReaderStats {
 }
 
 interface Pending {
-  task: ReaderTask;
+  job: ReaderJob;
   signal?: AbortSignal;
   admit?: () => void;
   done(answer: ReaderAnswer): void;
@@ -64,13 +64,18 @@ interface Pending {
 interface Slot {
   worker: Worker;
   cancel: Int32Array;
-  running: Pending | null;
+  job: Pending | null;
 }
 
 /**
- * Reader threads, each with its own read-only connection, that run queries off the event loop
- * and write their JSON replies. The same pool serves SQLite (many readers beside the one writer,
- * as WAL allows) and PostgreSQL; the writes stay on the server's own connection.
+ * Reader threads (reader-worker.ts), each with its own read-only connection, that run queries off
+ * the event loop and write their JSON replies, one job each at a time; jobs beyond them wait in
+ * the queue. The same pool serves SQLite (many readers beside the one writer, as WAL allows) and
+ * PostgreSQL; the writes stay on the server's own connection.
+ *
+ * Lifetime: one pool per open database, its threads all started (and their connections opened)
+ * before the server listens and kept until the database is closed; a thread that dies fails its
+ * job and is replaced at once, so the pool keeps its size.
  */
 export class ReaderPool {
   readonly stats: ReaderStats = { finished: 0, stopped: 0, skipped: 0 };
@@ -100,7 +105,7 @@ export class ReaderPool {
 
   /** Queries running now. */
   get busy(): number {
-    return this.slots.filter((s) => s.running).length;
+    return this.slots.filter((s) => s.job).length;
   }
 
   private addSlot(): Promise<void> {
@@ -112,7 +117,7 @@ export class ReaderPool {
     const slot: Slot = {
       worker,
       cancel: new Int32Array(cancel),
-      running: null,
+      job: null,
     };
     return new Promise((ready, failed) => {
       let started = false;
@@ -124,9 +129,9 @@ export class ReaderPool {
           this.pump();
           return;
         }
-        const running = slot.running;
-        slot.running = null;
-        if (running && running.task.id === message.id) running.done(message);
+        const running = slot.job;
+        slot.job = null;
+        if (running && running.job.id === message.id) running.done(message);
         this.pump();
       });
       let gone = false;
@@ -137,8 +142,8 @@ export class ReaderPool {
         if (!started) return failed(error);
         const index = this.slots.indexOf(slot);
         if (index >= 0) this.slots.splice(index, 1);
-        slot.running?.fail(error);
-        slot.running = null;
+        slot.job?.fail(error);
+        slot.job = null;
         // A reader that died is replaced; the pool keeps its size.
         if (!this.closed) void this.addSlot().catch(() => {});
       };
@@ -149,9 +154,10 @@ export class ReaderPool {
     });
   }
 
+  /** Hands waiting jobs to idle threads. */
   private pump() {
     for (const slot of this.slots) {
-      if (slot.running) continue;
+      if (slot.job) continue;
       let next;
       while ((next = this.queue.shift())) {
         try {
@@ -162,14 +168,14 @@ export class ReaderPool {
         }
       }
       if (!next) return;
-      slot.running = next;
-      slot.worker.postMessage(next.task);
+      slot.job = next;
+      slot.worker.postMessage(next.job);
     }
   }
 
   private run(
     query: CompiledQuery,
-    mode: ReaderTask["mode"],
+    mode: ReaderJob["mode"],
     options: ReadOptions,
   ): Promise<ReaderAnswer> {
     const { signal } = options;
@@ -178,7 +184,7 @@ export class ReaderPool {
       this.stats.skipped++;
       return Promise.reject(new RequestAbandoned());
     }
-    const task: ReaderTask = {
+    const job: ReaderJob = {
       id: this.nextId++,
       sql: query.sql,
       params: query.parameters,
@@ -195,14 +201,14 @@ export class ReaderPool {
           reject(new RequestAbandoned());
           return;
         }
-        const slot = this.slots.find((s) => s.running === pending);
+        const slot = this.slots.find((s) => s.job === pending);
         if (slot) {
-          Atomics.store(slot.cancel, 0, task.id);
-          slot.worker.postMessage({ cancel: task.id });
+          Atomics.store(slot.cancel, 0, job.id);
+          slot.worker.postMessage({ cancel: job.id });
         }
       };
       const pending: Pending = {
-        task,
+        job,
         signal,
         admit: options.admit,
         done: (answer) => {
@@ -254,8 +260,8 @@ export class ReaderPool {
     // A query still running would otherwise never answer once its thread is gone.
     const slots = this.slots.splice(0);
     for (const slot of slots) {
-      slot.running?.fail(closing);
-      slot.running = null;
+      slot.job?.fail(closing);
+      slot.job = null;
     }
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }

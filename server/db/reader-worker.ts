@@ -13,7 +13,7 @@ import { rowShapes, type RowShape } from "./row-shapes";
 export type ReaderTarget =
   { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
-export interface ReaderTask {
+export interface ReaderJob {
   id: number;
   sql: string;
   params: readonly unknown[];
@@ -31,7 +31,7 @@ export type ReaderAnswer =
 
 export interface ReaderData {
   target: ReaderTarget;
-  /** Holds the id of a task to stop; checked between rows. */
+  /** Holds the id of a job to stop; checked between rows. */
   cancel: SharedArrayBuffer;
 }
 
@@ -49,7 +49,7 @@ const stopped = (id: number) => Atomics.load(cancelFlag, 0) === id;
 
 interface Connection {
   /** Hands each row of the query to `visit`, in order. */
-  each(task: ReaderTask, visit: (row: Row) => void): Promise<void>;
+  each(job: ReaderJob, visit: (row: Row) => void): Promise<void>;
   cancel(id: number): Promise<void>;
 }
 
@@ -92,17 +92,17 @@ function sqlite(file: string): Connection {
   db.pragma("busy_timeout = 5000");
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    async each(task, visit) {
-      let statement = statements.get(task.sql);
+    async each(job, visit) {
+      let statement = statements.get(job.sql);
       if (!statement) {
-        statement = db.prepare(task.sql);
+        statement = db.prepare(job.sql);
         if (statements.size > 500) statements.clear();
-        statements.set(task.sql, statement);
+        statements.set(job.sql, statement);
       }
       let count = 0;
-      for (const row of statement.iterate(...task.params)) {
+      for (const row of statement.iterate(...job.params)) {
         visit(row as Row);
-        if (++count % CHECK_EVERY === 0 && stopped(task.id)) {
+        if (++count % CHECK_EVERY === 0 && stopped(job.id)) {
           // Leaving the loop early resets the statement.
           throw new Cancelled();
         }
@@ -122,10 +122,10 @@ async function postgres(url: string): Promise<Connection> {
   const backend = (client as unknown as { processID: number }).processID;
   let running: number | null = null;
   return {
-    async each(task, visit) {
-      running = task.id;
+    async each(job, visit) {
+      running = job.id;
       try {
-        const result = await client.query<Row>(task.sql, [...task.params]);
+        const result = await client.query<Row>(job.sql, [...job.params]);
         for (const row of result.rows) visit(row);
       } catch (error) {
         if ((error as { code?: string }).code === "57014")
@@ -151,54 +151,54 @@ async function postgres(url: string): Promise<Connection> {
 const connection =
   target.kind === "sqlite" ? sqlite(target.file) : await postgres(target.url);
 
-async function answer(task: ReaderTask): Promise<void> {
+async function answer(job: ReaderJob): Promise<void> {
   try {
-    if (stopped(task.id)) throw new Cancelled();
-    if (task.mode === "json" && !task.shape) {
+    if (stopped(job.id)) throw new Cancelled();
+    if (job.mode === "json" && !job.shape) {
       // Written as the rows come, the same text as JSON.stringify of them all.
       const out = new JsonChunks();
       let first = true;
       out.append("[");
-      await connection.each(task, (row) => {
+      await connection.each(job, (row) => {
         out.append(first ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
         first = false;
       });
       out.append("]");
-      if (stopped(task.id)) throw new Cancelled();
+      if (stopped(job.id)) throw new Cancelled();
       const json = out.finish();
       port.postMessage(
-        { id: task.id, json } satisfies ReaderAnswer,
+        { id: job.id, json } satisfies ReaderAnswer,
         json.map((chunk) => chunk.buffer as ArrayBuffer),
       );
       return;
     }
     let rows: Row[] = [];
-    await connection.each(task, (row) => void rows.push(row));
-    if (task.shape) rows = rowShapes[task.shape](rows, task.argument ?? "");
-    if (stopped(task.id)) throw new Cancelled();
-    if (task.mode === "rows") {
-      port.postMessage({ id: task.id, rows } satisfies ReaderAnswer);
+    await connection.each(job, (row) => void rows.push(row));
+    if (job.shape) rows = rowShapes[job.shape](rows, job.argument ?? "");
+    if (stopped(job.id)) throw new Cancelled();
+    if (job.mode === "rows") {
+      port.postMessage({ id: job.id, rows } satisfies ReaderAnswer);
       return;
     }
     const json = [encoder.encode(JSON.stringify(rows))];
-    if (stopped(task.id)) throw new Cancelled();
+    if (stopped(job.id)) throw new Cancelled();
     port.postMessage(
-      { id: task.id, json } satisfies ReaderAnswer,
+      { id: job.id, json } satisfies ReaderAnswer,
       json.map((chunk) => chunk.buffer as ArrayBuffer),
     );
   } catch (error) {
     port.postMessage(
       (error instanceof Cancelled
-        ? { id: task.id, cancelled: true }
+        ? { id: job.id, cancelled: true }
         : {
-            id: task.id,
+            id: job.id,
             error: error instanceof Error ? error.message : String(error),
           }) satisfies ReaderAnswer,
     );
   }
 }
 
-port.on("message", (message: ReaderTask | { cancel: number }) => {
+port.on("message", (message: ReaderJob | { cancel: number }) => {
   if ("cancel" in message)
     void connection.cancel(message.cancel).catch(() => {});
   else void answer(message);

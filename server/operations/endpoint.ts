@@ -1,0 +1,170 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { operations, type OperationName } from "../../src/operations";
+import { HashPoolBusy } from "../auth/hash-pool";
+import type { LoginLimiter } from "../auth/login-limit";
+import {
+  bearerToken,
+  endSession,
+  findSession,
+  startSession,
+} from "../auth/session";
+import { isContention, type OpenDatabase } from "../db/connection";
+import { JsonText, RequestAbandoned } from "../db/reader-pool";
+import { busy, JSON_TYPE, TEXT } from "../http/answers";
+import { ReplyMemoryFull } from "../http/reply-memory";
+import { handlerOf, operationAt, publicOperations } from "./dispatch";
+import { checkValues, Refusal } from "./form";
+import type { Context } from "./handler";
+import type { PackageDigests } from "./packages";
+import { writeScopeOf } from "./write-scope";
+
+export interface EndpointOptions {
+  database: OpenDatabase;
+  limiter: LoginLimiter;
+  /** The clock: "today" for reminders, rates and stamps. */
+  now: () => Date;
+  /** A session that served no request for this many hours ends. */
+  sessionIdleHours: number;
+  /** Writes only for the departments of the user's own unit (`writeScope`). */
+  writeScope: boolean;
+  /** The digests of the update packages; null without an updates folder. */
+  packages: PackageDigests | null;
+}
+
+/**
+ * `POST /ajax.ashx?type=…&method=…`: reads the form by the catalogue's keys, checks the session,
+ * runs the operation's handler and answers its reply; a refused request gets the operation's
+ * refusal. Lists are held in the server's reply memory until their clients take them.
+ */
+export const endpoint = fp<EndpointOptions>(
+  async (app, options) => {
+    const { database, limiter, now, sessionIdleHours, packages } = options;
+    const { db } = database;
+
+    app.post("/ajax.ashx", async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const name = operationAt(query.type, query.method);
+      if (!name) return reply.code(404).type(TEXT).send("未知的操作");
+      return dispatch(name, request, reply);
+    });
+
+    async function dispatch(
+      name: OperationName,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) {
+      const operation = operations[name];
+      const handler = handlerOf(name);
+      const body = request.body;
+      const contentType = request.headers["content-type"] ?? "";
+      let posted: Record<string, unknown> = {};
+      if (body !== undefined && body !== null && body !== "") {
+        if (
+          typeof body !== "object" ||
+          !contentType.startsWith("application/x-www-form-urlencoded")
+        ) {
+          return reply.code(415).type(TEXT).send("请求内容应为表单");
+        }
+        posted = body as Record<string, unknown>;
+      }
+      const fields: Record<string, string> = {};
+      for (const key of operation.keys) {
+        const value = posted[key];
+        if (value !== undefined && typeof value !== "string") {
+          return reply.code(400).type(TEXT).send(`表单键 ${key} 重复`);
+        }
+        fields[key] = value ?? "";
+      }
+
+      // The client went away: its reads are dropped or stopped.
+      const abandoned = new AbortController();
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) abandoned.abort();
+      });
+      if (request.raw.destroyed) abandoned.abort();
+
+      const moment = now();
+      const token = bearerToken(request.headers.authorization);
+      let user = null;
+      if (!publicOperations.has(name)) {
+        // Only the Authorization header carries a session: a cookie, which a page of another
+        // origin could make the browser send, carries none.
+        user = await findSession(db, token, moment, sessionIdleHours);
+        if (!user) return reply.code(403).type(TEXT).send("请先登录");
+        for (const key of ["userid", "userID"]) {
+          if (key in fields && fields[key] !== String(user.id)) {
+            return reply.code(403).type(TEXT).send("用户与登录不符");
+          }
+        }
+      }
+
+      const ctx: Context<OperationName> = {
+        db,
+        list: (query, shape) =>
+          database.readers.json(query.compile(), {
+            signal: abandoned.signal,
+            // No list is made while the replies waiting for slow clients fill their room.
+            admit: () => app.replyMemory.check(),
+            ...shape,
+          }),
+        rows: (query) =>
+          database.readers.rows(query.compile(), {
+            signal: abandoned.signal,
+          }),
+        write: database.write,
+        writeScope: async (on) =>
+          user ? writeScopeOf(on, user, options.writeScope) : null,
+        fields: fields as Context<OperationName>["fields"],
+        user,
+        now: moment,
+        limiter,
+        address: request.ip,
+        startSession: (userId) => startSession(database.write, userId, moment),
+        endSession: () => endSession(database.write, token),
+        packageSha256: async (filename) =>
+          packages ? packages.sha256(filename) : null,
+      };
+      let result: unknown;
+      try {
+        checkValues(operation, fields);
+        result = await handler.handle(ctx);
+      } catch (error) {
+        if (error instanceof RequestAbandoned)
+          return reply.code(499).type(TEXT).send("请求已取消");
+        if (error instanceof ReplyMemoryFull) return busy(reply);
+        // Too many password checks waiting: turned down like a wrong password, and not counted.
+        // A database kept busy by others past the write's wait: the operation's refusal, too.
+        if (!(
+          error instanceof Refusal ||
+          error instanceof HashPoolBusy ||
+          isContention(error)
+        ))
+          throw error;
+        // A search value that cannot be meant matches nothing.
+        result = handler.refusal ?? [];
+      }
+      if (result instanceof JsonText) {
+        let held;
+        try {
+          held = app.replyMemory.hold(result.chunks, reply.raw);
+        } catch (error) {
+          if (!(error instanceof ReplyMemoryFull)) throw error;
+          return busy(reply);
+        }
+        return reply
+          .type(JSON_TYPE)
+          .header("content-length", result.byteLength)
+          .send(held);
+      }
+      return operation.reply === "text"
+        ? reply.type(TEXT).send(String(result))
+        : reply.type(JSON_TYPE).send(JSON.stringify(result));
+    }
+  },
+  {
+    name: "endpoint",
+    fastify: "5.x",
+    dependencies: ["reply-memory", "@fastify/formbody"],
+  },
+);
