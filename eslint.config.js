@@ -66,6 +66,59 @@ function arrowsOf(folder, allowed) {
   }));
 }
 
+// The server's folders and what each may import of the server besides itself ("catalogue" is
+// src/operations.ts). Tests (*.test.ts) and server/testing/ are held to none of it; no other
+// file may import testing/, app.ts, main.ts or start.ts (see server/README.md).
+const SERVER_MAY_IMPORT = {
+  db: ["ts-worker"],
+  auth: ["db", "ts-worker"],
+  http: [],
+  operations: ["auth", "db", "http", "catalogue"],
+};
+
+// What only db/ and auth/ themselves, app.ts and testing/ use: the threads' own modules (they
+// run only on their threads), the migrations, the seed, PostgreSQL's value parsers.
+const SERVER_INTERNALS = {
+  regex:
+    "^\\.\\./(?:db/(?:reader-worker|migrations|seed|seed-data|pg-types)|auth/hash-worker)$",
+  message:
+    "the thread modules, migrations, seed and value parsers are db/'s and auth/'s own.",
+};
+
+/** The rule of one server folder: from a file in it, any `../x` but its allowed neighbours fails. */
+function serverArrowsOf(folder, allowed) {
+  const others = allowed.map((name) =>
+    name === "catalogue"
+      ? "\\.\\./src/operations$"
+      : name === "ts-worker"
+        ? "ts-worker$"
+        : `${name}/`,
+  );
+  const message = allowed.length
+    ? `server/${folder}/ may import only ${allowed.map((name) => (name === "catalogue" ? "src/operations.ts" : name === "ts-worker" ? "ts-worker.ts" : `${name}/`)).join(", ")}.`
+    : `server/${folder}/ imports nothing of the server above it.`;
+  return {
+    files: [`server/${folder}/*.ts`],
+    ignores: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: others.length
+                ? `^\\.\\./(?!(?:${others.join("|")}))`
+                : "^\\.\\./",
+              message,
+            },
+            ...(allowed.includes("db") ? [SERVER_INTERNALS] : []),
+          ],
+        },
+      ],
+    },
+  };
+}
+
 // How import-x reads the files it follows: the Vue files through vue-eslint-parser with
 // TypeScript in their scripts, whichever file it starts from.
 const vueFileParser = {
@@ -122,6 +175,57 @@ export default defineConfigWithVueTs(
   },
   ...Object.entries(MAY_IMPORT).flatMap(([folder, allowed]) =>
     arrowsOf(folder, allowed),
+  ),
+  {
+    files: ["server/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts"] })],
+      "import-x/extensions": [".ts"],
+      "import-x/parsers-next": [
+        { parser: tseslint.parser, extensions: [".ts"] },
+      ],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  {
+    // app.ts, main.ts and start.ts use every folder; none of them uses testing/
+    files: ["server/*.ts"],
+    ignores: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\./testing/",
+              message: "server/testing/ is for tests only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/ts-worker.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\.?/",
+              message: "ts-worker.ts imports nothing of the server.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  ...Object.entries(SERVER_MAY_IMPORT).map(([folder, allowed]) =>
+    serverArrowsOf(folder, allowed),
   ),
   prettier,
 );

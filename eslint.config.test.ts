@@ -94,6 +94,93 @@ describe(
   },
 );
 
+describe(
+  "the import arrows between the server's folders",
+  { timeout: 30_000 },
+  () => {
+    it.each([
+      [
+        "server/http/probe.ts",
+        'import { openDatabase } from "../db/connection";',
+      ],
+      [
+        "server/http/probe.ts",
+        'import { endpoint } from "../operations/endpoint";',
+      ],
+      [
+        "server/http/probe.ts",
+        'import type { OperationName } from "../../src/operations";',
+      ],
+      [
+        "server/db/probe.ts",
+        'import { hashPassword } from "../auth/passwords";',
+      ],
+      [
+        "server/db/probe.ts",
+        'import { operations } from "../../src/operations";',
+      ],
+      ["server/db/probe.ts", 'import { busy } from "../http/answers";'],
+      ["server/auth/probe.ts", 'import { Refusal } from "../operations/form";'],
+      ["server/auth/probe.ts", 'import { TEXT } from "../http/answers";'],
+      [
+        "server/operations/probe.ts",
+        'import { startServer } from "../testing/test-server";',
+      ],
+      ["server/operations/probe.ts", 'import { buildApp } from "../app";'],
+      [
+        "server/operations/probe.ts",
+        'import { seedDatabase } from "../db/seed";',
+      ],
+      [
+        "server/operations/probe.ts",
+        'import type { ReaderJob } from "../db/reader-worker";',
+      ],
+      [
+        "server/operations/probe.ts",
+        'import { startWorker } from "../ts-worker";',
+      ],
+      [
+        "server/probe.ts",
+        'import { startServer } from "./testing/test-server";',
+      ],
+      ["server/ts-worker.ts", 'import { DRAIN_MS } from "./http/drain";'],
+    ])("%s: %s fails", async (filePath, code) => {
+      const found = await failures(filePath, code);
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatch(/^no-restricted-imports: /);
+    });
+
+    it.each([
+      [
+        "server/operations/probe.ts",
+        'import { operations } from "../../src/operations";\nimport { findSession } from "../auth/session";\nimport { contains } from "../db/sql";\nimport { busy } from "../http/answers";\nimport { Refusal } from "./form";\nexport const used = [operations, findSession, contains, busy, Refusal];',
+      ],
+      [
+        "server/auth/probe.ts",
+        'import { isContention } from "../db/connection";\nimport { startWorker } from "../ts-worker";\nexport const used = [isContention, startWorker];',
+      ],
+      [
+        "server/db/probe.ts",
+        'import { startWorker } from "../ts-worker";\nexport const used = startWorker;',
+      ],
+      [
+        "server/operations/probe.test.ts",
+        'import { buildApp } from "../app";\nimport { startServer } from "../testing/test-server";\nimport { seedDatabase } from "../db/seed";\nexport const used = [buildApp, startServer, seedDatabase];',
+      ],
+      [
+        "server/testing/probe.ts",
+        'import { buildApp } from "../app";\nimport { pgTypes } from "../db/pg-types";\nexport const used = [buildApp, pgTypes];',
+      ],
+      [
+        "server/probe.ts",
+        'import { endpoint } from "./operations/endpoint";\nimport { seedDatabase } from "./db/seed";\nexport const used = [endpoint, seedDatabase];',
+      ],
+    ])("%s may import what its folder may", async (filePath, code) => {
+      expect(await failures(filePath, code)).toEqual([]);
+    });
+  },
+);
+
 describe("a circle of imports", { timeout: 30_000 }, () => {
   it("fails where it closes, between two roads", async () => {
     // request.ts imports session.ts, so session.ts may not import request.ts back
@@ -111,6 +198,22 @@ describe("a circle of imports", { timeout: 30_000 }, () => {
         'import FormFields from "./FormFields.vue";\nconsole.log(FormFields);',
       ),
     );
+    expect(found).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);
+  });
+
+  it.each([
+    // endpoint.ts imports form.ts
+    [
+      "server/operations/form.ts",
+      'import { endpoint } from "./endpoint";\nexport const plugin = endpoint;\n',
+    ],
+    // connection.ts imports reader-pool.ts
+    [
+      "server/db/reader-pool.ts",
+      'import { openDatabase } from "./connection";\nexport const open = openDatabase;\n',
+    ],
+  ])("fails where it closes in the server: %s", async (filePath, code) => {
+    const found = await failures(filePath, code);
     expect(found).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);
   });
 

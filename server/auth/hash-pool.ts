@@ -11,7 +11,7 @@ export class HashPoolBusy extends Error {
   }
 }
 
-export interface HashPoolOptions {
+interface HashPoolOptions {
   /** Worker threads. @default half the cores, at least 1, at most 4 */
   threads?: number;
   /** Jobs that may wait for a thread. @default 64 */

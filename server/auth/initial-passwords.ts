@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { generatePassword, hashPassword } from "./passwords";
 
-export interface InitialPasswordOptions {
+interface InitialPasswordOptions {
   /** The database setting: the files of generated passwords lie beside a SQLite file. */
   dbFile: string;
   engine: "sqlite" | "postgres";

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { HashPool } from "./hash-pool";
 
 /** scrypt at OWASP's baseline: N = 2^17, r = 8, p = 1 (128 MiB, about half a second). */
-export const PASSWORD_PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
+const PASSWORD_PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
 const keyLength = 32;
 // The strongest parameters a stored hash may ask for: more would let a forged row exhaust memory.
 const MAX_N = 2 ** 20;

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { isContention, type OpenDatabase } from "../db/connection";
-import type { Database } from "../db/schema";
 import { dateTimeText } from "../db/date-texts";
+import type { Database } from "../db/schema";
 
 /** A session ends this long after its login, however busy it was. */
-export const SESSION_HOURS = 12;
+const SESSION_HOURS = 12;
 /** A session that served no request for this long ends (the default of the setting). */
 export const DEFAULT_SESSION_IDLE_HOURS = 1;
 // The last-seen stamp is written at most this often per session, not at every request (more

@@ -17,8 +17,7 @@ import type { ReaderTarget } from "./reader-worker";
 import type { Database } from "./schema";
 
 /** Whether a database setting names a PostgreSQL database rather than a SQLite file. */
-export const isPostgresUrl = (target: string) =>
-  /^postgres(ql)?:\/\//i.test(target);
+const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
 export interface OpenOptions {
   /** Reader threads. @default defaultReaderCount() */
@@ -31,13 +30,13 @@ export interface OpenOptions {
 }
 
 /** How long a write waits for the database before it is refused. */
-export const DEFAULT_WRITE_WAIT_MS = 5000;
+const DEFAULT_WRITE_WAIT_MS = 5000;
 
 /**
  * A write that could not be done in its time: another process held SQLite's write lock, or
  * concurrent PostgreSQL transactions kept making it fail. The operation answers its refusal.
  */
-export class WriteBusy extends Error {
+class WriteBusy extends Error {
   constructor(cause?: unknown) {
     super("the database stayed busy for the whole wait", { cause });
     this.name = "WriteBusy";
@@ -63,7 +62,7 @@ export function isContention(error: unknown): boolean {
  * 5 ms to 200 ms, until `waitMs` have passed; then throws `WriteBusy`. Only timers wait: the
  * event loop serves other requests meanwhile.
  */
-export async function retryUntil<T>(
+async function retryUntil<T>(
   attempt: () => Promise<T>,
   again: (error: unknown) => boolean,
   waitMs: number,
@@ -200,7 +199,7 @@ async function openSqlite(
 }
 
 /** Applies, in version order and each in its own transaction, the migrations not yet applied. */
-export function migrateSqlite(raw: BetterSqlite3.Database): number[] {
+function migrateSqlite(raw: BetterSqlite3.Database): number[] {
   raw.exec(MIGRATION_TABLE);
   const applied = new Set(
     raw
@@ -277,7 +276,7 @@ async function openPostgres(
 }
 
 /** The PostgreSQL counterpart of `migrateSqlite`: the same files, in PostgreSQL's types. */
-export async function migratePostgres(db: Kysely<Database>): Promise<number[]> {
+async function migratePostgres(db: Kysely<Database>): Promise<number[]> {
   await sql.raw(forPostgres(MIGRATION_TABLE)).execute(db);
   const applied = new Set(
     (await db.selectFrom("schema_migration").select("version").execute()).map(

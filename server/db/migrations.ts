@@ -9,7 +9,7 @@ const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
  * `INTEGER PRIMARY KEY` for a generated id. `forPostgres` maps them onto PostgreSQL's types of
  * the same meaning.
  */
-export interface Migration {
+interface Migration {
   version: number;
   name: string;
   sql: string;

@@ -35,7 +35,7 @@ export function defaultReaderCount(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** Aborted when the client goes away: a waiting query is dropped, a running one stopped. */
   signal?: AbortSignal;
   shape?: RowShape;
@@ -45,7 +45,7 @@ export interface ReadOptions {
 }
 
 /** What the readers did, for tests and the log. */
-export interface ReaderStats {
+interface ReaderStats {
   finished: number;
   /** Stopped while running because the client went away. */
   stopped: number;

@@ -4,7 +4,7 @@
  */
 
 /** "3年2个月": how long a machine has been in use since its installation. */
-export function timeInUse(installed: string | null, today: string): string {
+function timeInUse(installed: string | null, today: string): string {
   if (installed === null) return "";
   const [y0, m0, d0] = installed.slice(0, 10).split("-").map(Number) as [
     number,

@@ -17,9 +17,9 @@ export interface Database {
 }
 
 /** Ledger state of a piece of equipment; records leave the lists by state, never by deletion. */
-export type LedgerState = "in_use" | "recycled" | "scrapped";
+type LedgerState = "in_use" | "recycled" | "scrapped";
 
-export interface DeptTable {
+interface DeptTable {
   id: Generated<number>;
   code: string;
   name: string;
@@ -27,7 +27,7 @@ export interface DeptTable {
   kind: "unit" | "team";
 }
 
-export interface AppUserTable {
+interface AppUserTable {
   id: Generated<number>;
   account: string;
   display_name: string;
@@ -39,7 +39,7 @@ export interface AppUserTable {
   created_at: string;
 }
 
-export interface SessionTable {
+interface SessionTable {
   token_hash: string;
   user_id: number;
   expires_at: string;
@@ -48,7 +48,7 @@ export interface SessionTable {
 }
 
 /** Failed logins of one account or one client address; times in ms since 1970. */
-export interface LoginFailureTable {
+interface LoginFailureTable {
   scope: "account" | "address";
   subject: string;
   failures: number;
@@ -129,7 +129,7 @@ export interface LubePlanTable {
   created_at: string;
 }
 
-export interface LubeRecordTable {
+interface LubeRecordTable {
   id: Generated<number>;
   plan_id: number;
   done_on: string;
@@ -193,7 +193,7 @@ export interface AccidentTable {
   description: string;
 }
 
-export interface AppVersionTable {
+interface AppVersionTable {
   id: Generated<number>;
   name: string;
   code: string;
@@ -201,7 +201,7 @@ export interface AppVersionTable {
   released_at: string;
 }
 
-export interface SchemaMigrationTable {
+interface SchemaMigrationTable {
   version: number;
   name: string;
   applied_at: string;

@@ -23,7 +23,7 @@ import {
 } from "./seed-data";
 
 /** How much demo data to make. */
-export interface SeedOptions {
+interface SeedOptions {
   /**
    * Pieces of equipment.
    * @default 300

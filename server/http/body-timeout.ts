@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
-export interface BodyTimeoutOptions {
+interface BodyTimeoutOptions {
   /**
    * A request whose body has not fully arrived after this long is cut off.
    * @default 30000

@@ -7,7 +7,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Files under a fixed name (`index.html`, `config.json`, pictures): asked for again each time. */
 export const REVALIDATE = "no-cache";
 
-export interface ClientFilesOptions {
+interface ClientFilesOptions {
   /** The built client's folder (`dist/`): `index.html` and its assets. */
   root: string;
 }

@@ -36,7 +36,7 @@ export function grantedOrigins(
 
 const PREFLIGHT_MAX_AGE_S = 600;
 
-export interface CorsOptions {
+interface CorsOptions {
   /** The origins granted cross-origin requests (`grantedOrigins`). */
   granted: ReadonlySet<string>;
 }

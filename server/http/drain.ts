@@ -6,7 +6,7 @@ import fp from "fastify-plugin";
  */
 export const DRAIN_MS = 2000;
 
-export interface DrainOptions {
+interface DrainOptions {
   /** @default DRAIN_MS */
   drainMs?: number;
 }

@@ -25,7 +25,7 @@ const CHUNK = 64 * 1024;
  * reads keeps its reply in memory until the no-read time drops it; this bounds what all such
  * replies hold together, so that many of them cannot exhaust the server.
  */
-export class ReplyMemory {
+class ReplyMemory {
   private held = 0;
   /** The size of the latest reply made: the next one is taken to be as large. */
   private latest = 0;
@@ -86,7 +86,7 @@ export class ReplyMemory {
 /** The default of `ARDENO_REPLY_MEMORY_MB`, in bytes. */
 const DEFAULT_REPLY_MEMORY_BYTES = 256 * 1024 * 1024;
 
-export interface ReplyMemoryOptions {
+interface ReplyMemoryOptions {
   /** @default 256 MiB */
   limitBytes?: number;
 }

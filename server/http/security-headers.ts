@@ -15,9 +15,7 @@ import { TEXT } from "./answers";
  * style element is needed: Vue and Vant set styles through the DOM's style properties, which the
  * policy does not restrict (e2e/content-policy.test.ts runs the built client under it).
  */
-export function contentSecurityPolicy(
-  connectOrigins: Iterable<string>,
-): string {
+function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(" ");
   return [
     "default-src 'self'",
@@ -46,7 +44,7 @@ function headersOf(connectOrigins: Iterable<string>): Record<string, string> {
 const NO_STORE = "no-store";
 const isEndpoint = (url: string) => /^\/ajax\.ashx(?:[?/#]|$)/.test(url);
 
-export interface SecurityHeadersOptions {
+interface SecurityHeadersOptions {
   /** The origins besides its own the served client may send requests to. */
   connectOrigins: Iterable<string>;
 }

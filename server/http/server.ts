@@ -9,7 +9,7 @@ export interface TlsFiles {
   key: string | Buffer;
 }
 
-export interface HttpServerOptions {
+interface HttpServerOptions {
   /** The server then speaks HTTPS only. */
   tls?: TlsFiles;
   connections?: ConnectionLimits;

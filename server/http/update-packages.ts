@@ -20,7 +20,7 @@ export function regularFileInside(folder: string, path: string): boolean {
   }
 }
 
-export interface UpdatePackagesOptions {
+interface UpdatePackagesOptions {
   /** The folder of update packages; made when missing. */
   folder: string;
 }

@@ -1,9 +1,8 @@
-import type { HandlerTable } from "./handler";
-import { sessionUser } from "./handler";
 import { HashPoolBusy } from "../auth/hash-pool";
 import type { LoginLimiter, Reservation } from "../auth/login-limit";
 import { hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
 import { endOtherSessions } from "../auth/session";
+import { sessionUser, type HandlerTable } from "./handler";
 
 const refused = { islogin: "0" } as const;
 

@@ -6,7 +6,7 @@ import type { HandlerTable } from "./handler";
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** A department named by a code in a search form, with the ids its equipment and books use. */
-export interface DeptScope {
+interface DeptScope {
   id: number;
   kind: "unit" | "team";
   /** The unit itself and its teams; for a team, the team alone. */
@@ -38,7 +38,7 @@ export async function deptScope(
 }
 
 /** An equipment filter for a department code: a unit's equipment, or a team's. */
-export interface DeptFilter {
+interface DeptFilter {
   column: "e.user_dept_id" | "e.team_id";
   id: number;
 }

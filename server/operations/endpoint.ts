@@ -19,7 +19,7 @@ import type { Context } from "./handler";
 import type { PackageDigests } from "./packages";
 import { writeScopeOf } from "./write-scope";
 
-export interface EndpointOptions {
+interface EndpointOptions {
   database: OpenDatabase;
   limiter: LoginLimiter;
   /** The clock: "today" for reminders, rates and stamps. */

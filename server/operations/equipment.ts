@@ -15,7 +15,7 @@ import { sessionUser, type HandlerTable } from "./handler";
 import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
 /** The columns an equipment form writes: everything but identity, state and bookkeeping. */
-export type EquipmentValues = Omit<
+type EquipmentValues = Omit<
   EquipmentTable,
   | "id"
   | "ledger_state"
@@ -49,7 +49,7 @@ async function deptIdByCode(
 }
 
 /** Reads and checks the 42 keys of the equipment form; any fault is a refusal. */
-export async function equipmentValues(
+async function equipmentValues(
   db: Kysely<Database> | Transaction<Database>,
   f: EquipmentForm,
 ): Promise<EquipmentValues> {
@@ -103,7 +103,7 @@ export async function equipmentValues(
 }
 
 /** Whether another record (in any ledger state) already carries the code. */
-export async function codeTaken(
+async function codeTaken(
   db: Kysely<Database> | Transaction<Database>,
   code: string,
   exceptId: number | null,

@@ -24,7 +24,7 @@ const controlInRemark = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 /* eslint-enable no-control-regex */
 
 /** Whether a value of a write holds a control character: NUL and the like are never data. */
-export function hasControlCharacter(key: string, value: string): boolean {
+function hasControlCharacter(key: string, value: string): boolean {
   return (longKeys.has(key) ? controlInRemark : controlCharacter).test(value);
 }
 
@@ -57,7 +57,7 @@ const codeKeys = new Set([
  * Whether a value of a write holds a character that hides what it says: a bidirectional
  * control anywhere, a zero-width character in a code.
  */
-export function hasHiddenCharacter(key: string, value: string): boolean {
+function hasHiddenCharacter(key: string, value: string): boolean {
   return (
     bidiControl.test(value) || (codeKeys.has(key) && zeroWidth.test(value))
   );
@@ -101,7 +101,7 @@ export function requiredText(value: string, what: string): string {
 }
 
 /** The longest overhaul cycle a form may give, in months (a hundred years). */
-export const MAX_CYCLE_MONTHS = 1200;
+const MAX_CYCLE_MONTHS = 1200;
 
 /** An overhaul cycle in months: empty gives null; otherwise 0 to 1200. */
 export function optionalCycle(value: string, what: string): number | null {

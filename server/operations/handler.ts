@@ -1,10 +1,10 @@
 import type { Compilable, Kysely, Transaction } from "kysely";
 import type { FieldsOf, OperationName } from "../../src/operations";
+import type { LoginLimiter } from "../auth/login-limit";
+import type { SessionUser } from "../auth/session";
 import type { JsonText } from "../db/reader-pool";
 import type { RowShape } from "../db/row-shapes";
 import type { Database } from "../db/schema";
-import type { LoginLimiter } from "../auth/login-limit";
-import type { SessionUser } from "../auth/session";
 import type { WriteScope } from "./write-scope";
 
 /** What one operation's handler gets: the database, the posted fields by catalogue key, the user. */

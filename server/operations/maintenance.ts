@@ -1,7 +1,8 @@
 import { lubricationKinds } from "../../src/operations";
-import { parseLooseDateTime } from "./dates";
 import { addDays, dateTimeText, dayText } from "../db/date-texts";
-import { sessionUser, type Context, type HandlerTable } from "./handler";
+import { contains } from "../db/sql";
+import { parseLooseDateTime } from "./dates";
+import { deptFilter } from "./departments";
 import {
   optionalDay,
   optionalNumber,
@@ -10,8 +11,7 @@ import {
   requiredDay,
   requiredText,
 } from "./form";
-import { deptFilter } from "./departments";
-import { contains } from "../db/sql";
+import { sessionUser, type Context, type HandlerTable } from "./handler";
 import { requireRepairWithin, requireWithin } from "./write-scope";
 
 /** Overhaul cycles are in months; this many days ahead of the due date the reminder lists it. */

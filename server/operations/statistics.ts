@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { addDays, dayText } from "../db/date-texts";
-import { sessionUser, type Context, type HandlerTable } from "./handler";
-import { Refusal } from "./form";
 import { deptFilter, deptScope } from "./departments";
+import { Refusal } from "./form";
+import { sessionUser, type Context, type HandlerTable } from "./handler";
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
+import type { SessionUser } from "../auth/session";
 import type { Database } from "../db/schema";
 import { Refusal } from "./form";
-import type { SessionUser } from "../auth/session";
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -20,7 +20,7 @@ import { pgTypes } from "../db/pg-types";
  */
 
 /** The engine of a test server's database. */
-export type Engine = "sqlite" | "postgres";
+type Engine = "sqlite" | "postgres";
 
 /**
  * A direct handle on a test server's database, for fixtures and for checking what was written:
@@ -351,7 +351,7 @@ export async function snapshot(sql: Sql): Promise<string> {
 }
 
 /** What a raw request was answered: the status and the headers, by lower-case name. */
-export interface RawAnswer {
+interface RawAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
