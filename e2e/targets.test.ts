@@ -113,16 +113,20 @@ test.describe("a tap anywhere on a text field's row focuses its field", () => {
       expect(rows.length).toBeGreaterThan(0);
       for (const row of rows) {
         const input = row.locator("input:not([type='hidden'])");
-        // the row's left edge, above its label, and its bottom right corner
+        // the row's left edge above its label, and its bottom edge under the text (its right
+        // end may hold a clear control of its own)
         for (const [x, y] of [
           [0.01, 0.1],
-          [0.99, 0.92],
+          [0.6, 0.86],
         ] as const) {
           await page.evaluate(() =>
             (document.activeElement as HTMLElement)?.blur(),
           );
           await tapRowAt(page, row, x, y);
-          await expect(input).toBeFocused();
+          await expect(
+            input,
+            `${await input.getAttribute("id")} at ${x}, ${y}`,
+          ).toBeFocused();
         }
       }
     });
