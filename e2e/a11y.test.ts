@@ -1,5 +1,4 @@
-import type { Locator } from "@playwright/test";
-import { axeFindings } from "./axe";
+import { axeFindings, readabilityFaults } from "./axe";
 import {
   acceptedLogin,
   animationsDone,
@@ -12,51 +11,6 @@ import {
   windowOf,
 } from "./fixtures";
 import { screens } from "./screens";
-
-/**
- * What axe leaves out: field and card values under 16 px, and placeholders under 4.5:1
- * against the field's own background.
- */
-function readabilityFaults(screen: Locator): Promise<string[]> {
-  return screen.evaluate((root) => {
-    const channels = (color: string) =>
-      (color.match(/[\d.]+/g) ?? []).map(Number).slice(0, 3);
-    const luminance = (color: string) => {
-      const [r, g, b] = channels(color).map((v) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const background = (el: Element | null): string => {
-      for (; el; el = el.parentElement) {
-        const bg = getComputedStyle(el).backgroundColor;
-        if (bg !== "rgba(0, 0, 0, 0)" && bg !== "transparent") return bg;
-      }
-      return "rgb(255, 255, 255)";
-    };
-    const faults: string[] = [];
-    const values = Array.from(
-      root.querySelectorAll<HTMLElement>(
-        "input:not([type=hidden]), select, dd, .picker-list__name",
-      ),
-    );
-    for (const el of values) {
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 16) faults.push(`${el.id || el.tagName} at ${size} px`);
-    }
-    for (const input of Array.from(
-      root.querySelectorAll<HTMLInputElement>("input[placeholder]"),
-    )) {
-      const fg = luminance(getComputedStyle(input, "::placeholder").color);
-      const bg = luminance(background(input));
-      const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
-      if (ratio < 4.5)
-        faults.push(`placeholder of ${input.id} at ${ratio.toFixed(2)}:1`);
-    }
-    return faults;
-  });
-}
 
 test.describe("axe finds nothing serious; values read at 16 px, placeholders at 4.5:1", () => {
   for (const [id, reach] of Object.entries(screens)) {

@@ -36,7 +36,7 @@ export type ChartOption = ComposeOption<
   | GridComponentOption
 >;
 
-/** Starts a chart in an element of fixed size, drawn as SVG. */
-export function initChart(element: HTMLElement) {
-  return init(element, null, { renderer: "svg" });
+/** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
+export function initChart(element: HTMLElement, theme: object) {
+  return init(element, theme, { renderer: "svg" });
 }
