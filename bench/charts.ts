@@ -118,8 +118,8 @@ const screens: Screen[] = [
         snum: Math.round(((k + 1) * 1000 + m * 137.5) * 100) / 100,
       })),
     ),
-    // 48 value labels, 12 months, 4 legend entries
-    texts: 64,
+    // 12 months and 4 legend entries; of the 48 value labels those that fit
+    texts: 17,
   },
 ];
 

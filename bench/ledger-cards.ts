@@ -89,9 +89,11 @@ function waitForCards(rows: number): string {
           else for (const article of node.getElementsByTagName("article")) add(article);
         }
     }).observe(list, { childList: true, subtree: true });
+    // the waiting indicator: a dialog with a busy spinner (Vant's loading toast in older builds)
     const indicatorOpen = () =>
-      Array.from(document.querySelectorAll(".van-toast--loading")).some(
-        (el) => getComputedStyle(el).display !== "none" &&
+      Array.from(document.querySelectorAll('[role="dialog"]')).some(
+        (el) => el.querySelector('[aria-busy="true"]') &&
+          getComputedStyle(el).display !== "none" &&
           !el.classList.contains("van-fade-leave-active"));
     let start = 0;
     let first = 0;

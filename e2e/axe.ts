@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import axe from "axe-core";
 
 /** The WCAG 2.1 A and AA rules, the level the app is held to. */
@@ -45,4 +45,49 @@ export async function axeFindings(
   return violations
     .filter((v) => impacts.includes(v.impact))
     .map((v) => `${v.id} (${v.impact}): ${v.targets.join(" | ")}`);
+}
+
+/**
+ * What axe leaves out: field and card values under 16 px, and placeholders under 4.5:1
+ * against the field's own background.
+ */
+export function readabilityFaults(screen: Locator): Promise<string[]> {
+  return screen.evaluate((root) => {
+    const channels = (color: string) =>
+      (color.match(/[\d.]+/g) ?? []).map(Number).slice(0, 3);
+    const luminance = (color: string) => {
+      const [r, g, b] = channels(color).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const background = (el: Element | null): string => {
+      for (; el; el = el.parentElement) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg !== "rgba(0, 0, 0, 0)" && bg !== "transparent") return bg;
+      }
+      return "rgb(255, 255, 255)";
+    };
+    const faults: string[] = [];
+    const values = Array.from(
+      root.querySelectorAll<HTMLElement>(
+        "input:not([type=hidden]), select, dd, .picker-list__name",
+      ),
+    );
+    for (const el of values) {
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 16) faults.push(`${el.id || el.tagName} at ${size} px`);
+    }
+    for (const input of Array.from(
+      root.querySelectorAll<HTMLInputElement>("input[placeholder]"),
+    )) {
+      const fg = luminance(getComputedStyle(input, "::placeholder").color);
+      const bg = luminance(background(input));
+      const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      if (ratio < 4.5)
+        faults.push(`placeholder of ${input.id} at ${ratio.toFixed(2)}:1`);
+    }
+    return faults;
+  });
 }

@@ -21,6 +21,7 @@ import {
   searched,
   tapMark,
 } from "./ledger-helpers";
+import { answerQuestion } from "./question-helpers";
 
 const rows = [
   { id: 57, sbcode: "SB-057", sbname: "液压支架" },
@@ -98,6 +99,7 @@ test.describe("alerts in turn", () => {
     fake.on("sbhs", { text: "回收成功" });
     fake.on("sbxiugai", { destroy: true });
     await card(list, "SB-057").getByRole("button", { name: "回收站" }).click();
+    await answerQuestion(page, "确定");
     await fake.waitFor("sbxiugai", 2);
     // the reload has failed by now; its alert waits behind the recycle text
     await expect(waitingIndicator(page)).toHaveCount(0);
@@ -121,6 +123,7 @@ test.describe("alerts in turn", () => {
     fake.on("sbhs", { text: "回收成功" });
     fake.on("sbxiugai", { destroy: true });
     await card(list, "SB-058").getByRole("button", { name: "回收站" }).click();
+    await answerQuestion(page, "确定");
     await expect.poll(() => readAlert(page)).toEqual(["回收成功", "OK"]);
     await fake.waitFor("sbxiugai", 2);
     await page.goBack();
@@ -144,6 +147,7 @@ test("after a scrap the list's reload shows its indicator until its reply", asyn
   fake.on("sbbf", { text: "报废成功" });
   fake.on("sbxiugai", { json: [rows[1]], delayMs: 1500 });
   await scrap.locator("#btnsearch").click();
+  await answerQuestion(page, "确定");
   await expect(toast(page, "提交成功")).toBeVisible();
   await expect(scrap).toHaveCount(0);
   await fake.waitFor("sbxiugai", 2);

@@ -3,6 +3,7 @@ import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readOptions, readPickerRows, tapMark } from "./ledger-helpers";
+import { answerQuestion } from "./question-helpers";
 
 const ADMIN_PASSWORD = "fullstack-Pa55";
 const CODE = "FS-0001";
@@ -159,6 +160,7 @@ test("a record added through the form is found, edited and scrapped on the stand
   const scrap = windowOf(page, "sbZXbaofei");
   await scrap.locator("#txtmark").fill("全栈报废");
   await scrap.locator("#btnsearch").click();
+  await answerQuestion(page, "确定");
   await expect(toast(page, "提交成功")).toBeVisible();
   await expect(scrap).toHaveCount(0);
   await expect(list.getByText("暂无数据", { exact: true })).toBeVisible();

@@ -4,6 +4,7 @@ import { startServer, type TestServer } from "../server/testing/test-server";
 import { addDays, dayText } from "../server/db/date-texts";
 import { readCards, toast, windowOf } from "./fixtures";
 import { readPickerRows } from "./ledger-helpers";
+import { answerQuestion } from "./question-helpers";
 
 const ADMIN_PASSWORD = "fullstack-Pa55";
 const REMARK = "全栈委外维修";
@@ -148,6 +149,7 @@ test("a repair entered with the chooser is edited and finished, and the ledger r
 
   // delete: the list is searched again and the repair is gone
   await card.getByRole("button", { name: "删除" }).click();
+  await answerQuestion(page, "确定");
   await expect(card).toHaveCount(0);
 });
 

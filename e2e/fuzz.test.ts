@@ -20,6 +20,7 @@ import {
   loginOutcome,
   saveOutcome,
 } from "./fuzz-replies";
+import { answerQuestion } from "./question-helpers";
 
 /**
  * Every screen that queries or saves, fed generated replies: after each one no uncaught error,
@@ -58,6 +59,8 @@ interface SaveScreen {
   fill(screen: Locator): Promise<Record<string, string>>;
   submit: string;
   windowId: string;
+  /** The save asks first, and is answered "确定". */
+  asks?: boolean;
   /** A blank reply shows "暂无数据" under the form instead of the refusal toast. */
   blankShowsPlaceholder?: boolean;
 }
@@ -356,6 +359,7 @@ const saveScreens: SaveScreen[] = [
     fill: (form) => typeInto(form, { txtmark: "<img src=x>报废" }),
     submit: "确定",
     windowId: "sbZXbaofei",
+    asks: true,
   },
   {
     title: "outsourced repair form",
@@ -582,6 +586,7 @@ for (const screen of saveScreens) {
           await win
             .getByRole("button", { name: screen.submit, exact: true })
             .click();
+          if (screen.asks) await answerQuestion(page, "确定");
           await fake.waitFor(screen.method, before + 1);
           const outcome = saveOutcome(reply);
           const blank =

@@ -58,7 +58,8 @@ export function readPickerRows(picker: Locator): Promise<[string, string][]> {
   return picker.locator("li").evaluateAll((rows) =>
     rows.map((row): [string, string] => {
       const src = row.querySelector("img")?.getAttribute("src") ?? "";
-      return [row.textContent?.trim() ?? "", src.split("/").pop() ?? ""];
+      const name = row.querySelector(".picker-list__name") ?? row;
+      return [name.textContent?.trim() ?? "", src.split("/").pop() ?? ""];
     }),
   );
 }

@@ -18,6 +18,7 @@ import {
   pickDepartment,
   searched,
 } from "./ledger-helpers";
+import { answerQuestion } from "./question-helpers";
 
 const rows = [
   {
@@ -144,7 +145,7 @@ test.describe("the modification list", () => {
 
   // the list's failures and its empty reply: list-failure.test.ts
 
-  test("回收站 posts sbhs at once, shows the reply as it came and reloads with the form of that moment", async ({
+  test("回收站 posts sbhs once its question is answered 确定, shows the reply as it came and reloads with the form of that moment", async ({
     page,
     fake,
   }) => {
@@ -158,6 +159,7 @@ test.describe("the modification list", () => {
       fake.on("sbhs", { text: reply!, delayMs: 300 });
       fake.on("sbxiugai", { json: [rows[0]] });
       await card(list, sbcode!).getByRole("button", { name: "回收站" }).click();
+      await answerQuestion(page, "确定");
       // no waiting indicator for the recycle itself
       await expect(waitingIndicator(page)).toHaveCount(0);
       const recycle = await fake.waitFor("sbhs", n + 1);
@@ -179,6 +181,7 @@ test.describe("the modification list", () => {
 
     fake.on("sbhs", { destroy: true });
     await card(list, "SB-057").getByRole("button", { name: "回收站" }).click();
+    await answerQuestion(page, "确定");
     await expectAlert(page, failureAlert);
     await dismissAlert(page);
     await page.waitForTimeout(300);
@@ -202,6 +205,7 @@ test.describe("the modification list", () => {
     await expect(scrap).not.toHaveAttribute("inert");
     fake.on("sbbf", { text: "1" });
     await scrap.locator("#btnsearch").click();
+    await answerQuestion(page, "确定");
     expect((await fake.waitFor("sbbf")).pairs[2]).toEqual(["lid", "57"]);
   });
 });
@@ -225,6 +229,7 @@ test.describe("scrapping", () => {
 
     fake.on("sbbf", { text: "报废成功" });
     await scrap.locator("#btnsearch").click();
+    await answerQuestion(page, "确定");
     const request = await fake.waitFor("sbbf");
     expect(addressOf(request)).toBe(
       "internet POST /ajax.ashx?type=load&method=sbbf",
@@ -255,6 +260,7 @@ test.describe("scrapping", () => {
     for (const [n, reply] of refusals.entries()) {
       fake.on("sbbf", { text: reply });
       await scrap.locator("#btnsearch").click();
+      await answerQuestion(page, "确定");
       expect((await fake.waitFor("sbbf", n + 1)).pairs.slice(0, 2)).toEqual([
         ["rhdate", "2019-12-31"],
         ["rhremark", "锈蚀严重"],
@@ -266,6 +272,7 @@ test.describe("scrapping", () => {
     }
     fake.on("sbbf", { destroy: true });
     await scrap.locator("#btnsearch").click();
+    await answerQuestion(page, "确定");
     await expectAlert(page, failureAlert);
     await dismissAlert(page);
     await expect(scrap.locator("#stime")).toHaveValue("2019-12-31");

@@ -18,6 +18,7 @@ import {
   pickDepartment,
   searched,
 } from "./ledger-helpers";
+import { answerQuestion } from "./question-helpers";
 
 const labels = [
   "填报人:",
@@ -201,7 +202,7 @@ test.describe("the outsourced repair ledger", () => {
 
   // the list's failures and its empty reply: list-failure.test.ts
 
-  test("删除 posts deltaizhang at once and, whatever the reply, searches again with the department of that moment", async ({
+  test("删除 posts deltaizhang once its question is answered 确定 and, whatever the reply, searches again with the department of that moment", async ({
     page,
     fake,
   }) => {
@@ -224,7 +225,8 @@ test.describe("the outsourced repair ledger", () => {
       fake.on("deltaizhang", { text: reply, delayMs: 300 });
       fake.on("sbrcwxtz", { json: after });
       await card(screen, name).getByRole("button", { name: "删除" }).click();
-      // no confirmation and no waiting indicator for the delete itself
+      await answerQuestion(page, "确定");
+      // no waiting indicator for the delete itself
       await expect(waitingIndicator(page)).toHaveCount(0);
       await expect(page.getByRole("dialog")).toHaveCount(0);
       const del = await fake.waitFor("deltaizhang", n + 1);
@@ -250,6 +252,7 @@ test.describe("the outsourced repair ledger", () => {
     const shown = await readCards(screen);
     fake.on("deltaizhang", { destroy: true });
     await card(screen, "采煤机").getByRole("button", { name: "删除" }).click();
+    await answerQuestion(page, "确定");
     await expectAlert(page, failureAlert);
     await dismissAlert(page);
     await page.waitForTimeout(300);

@@ -20,11 +20,11 @@ import {
 } from "./ledger-helpers";
 import {
   chartSvg,
+  KINDS,
+  labelFaults,
   readAxisCategories,
-  readBarLabels,
   readLegend,
-  readTooltip,
-  tapChart,
+  readTooltips,
 } from "./stats-helpers";
 
 const MONTHS = [
@@ -42,31 +42,43 @@ const MONTHS = [
   "12月",
 ];
 
-/** Twelve months of four zero labels, with some months set. */
-function labels(set: Record<number, string[]> = {}): string[][] {
+/** Twelve months of the four kinds' values, zeros with some months set. */
+function values(set: Record<number, string[]> = {}): string[][] {
   return MONTHS.map((_, i) => set[i + 1] ?? ["0", "0", "0", "0"]);
 }
 
-/** The chart as a user reads it: categories, legend texts and the labels of every month. */
-async function readChart(screen: Locator) {
+/** The tooltip of every month: its name, then each named kind's name and value. */
+function tooltips(named: string[], months: string[][]): string[][] {
+  return months.map((month, i) => [
+    MONTHS[i]!,
+    ...KINDS.flatMap((name, kind) =>
+      named.includes(name) ? [`${name}: ${month[kind]}`] : [],
+    ),
+  ]);
+}
+
+/**
+ * The chart as a user reads it: categories, legend texts, every month's tooltip, and what is
+ * wrong with the value labels shown against the four kinds' values of every month.
+ */
+async function readChart(page: Page, screen: Locator, months: string[][]) {
   await expect(chartSvg(screen)).toHaveCount(1);
   return {
     categories: await readAxisCategories(screen),
     legend: (await readLegend(screen)).map((entry) => entry.text),
-    labels: await readBarLabels(screen, 4),
+    tooltips: await readTooltips(page, screen),
+    labelFaults: await labelFaults(screen, months),
   };
 }
 
-/** Where a month stands on the horizontal axis, in CSS pixels from the chart's left edge. */
-function categoryX(screen: Locator, month: string): Promise<number> {
-  return chartSvg(screen)
-    .locator('text[text-anchor="middle"][transform^="translate("]')
-    .filter({ hasText: new RegExp(`^${month}$`) })
-    .evaluate((label) =>
-      Number(
-        /translate\(([\d.]+)/.exec(label.getAttribute("transform") ?? "")?.[1],
-      ),
-    );
+/** What readChart reads of a chart of these kinds and values. */
+function chartOf(legend: string[], months: string[][]) {
+  return {
+    categories: MONTHS,
+    legend,
+    tooltips: tooltips(legend, months),
+    labelFaults: [],
+  };
 }
 
 async function openCosts(page: Page, fake: FakeServer, reply: CostRow[]) {
@@ -142,26 +154,24 @@ test.describe("the repair cost chart", () => {
     pageErrors,
   }) => {
     const screen = await openCosts(page, fake, messy);
-    await expect(chartSvg(screen)).toHaveAttribute("width", "500");
-    await expect(chartSvg(screen)).toHaveAttribute("height", "450");
-    expect(await readChart(screen)).toEqual({
-      categories: MONTHS,
-      // "jx" named only by rows of no month; "wx" appears in no row under its own name
-      legend: ["总维修费用", "大修费用", "维修费"],
-      labels: labels({
-        1: ["120", "0", "0", "0"],
-        3: ["0", "50", "0", "0"],
-        12: ["12.30", "0", "0", "0"],
-      }),
+    // the screen's width, in the proportions of 500 by 450
+    await expect(chartSvg(screen)).toHaveAttribute("width", "390");
+    await expect(chartSvg(screen)).toHaveAttribute("height", "351");
+    const months = values({
+      1: ["120", "0", "0", "0"],
+      3: ["0", "50", "0", "0"],
+      12: ["12.30", "0", "0", "0"],
     });
-    // one tooltip per month: the month, then every series in order
-    await tapChart(page, screen, await categoryX(screen, "3月"), 300);
-    expect(await readTooltip(screen)).toEqual([
+    // "jx" named only by rows of no month; "wx" appears in no row under its own name
+    expect(await readChart(page, screen, months)).toEqual(
+      chartOf(["总维修费用", "大修费用", "维修费"], months),
+    );
+    // one tooltip per month: the month, then every kind the reply mentioned, in order
+    expect((await readTooltips(page, screen))[2]).toEqual([
       "3月",
       "总维修费用: 0",
       "大修费用: 50",
       "维修费: 0",
-      "0",
     ]);
     expect(pageErrors).toEqual([]);
   });
@@ -173,11 +183,10 @@ test.describe("the repair cost chart", () => {
     const screen = await openCosts(page, fake, [
       { stype: "all", smonth: 2, snum: 300 },
     ]);
-    expect(await readChart(screen)).toEqual({
-      categories: MONTHS,
-      legend: ["总维修费用"],
-      labels: labels({ 2: ["300", "0", "0", "0"] }),
-    });
+    const months = values({ 2: ["300", "0", "0", "0"] });
+    expect(await readChart(page, screen, months)).toEqual(
+      chartOf(["总维修费用"], months),
+    );
   });
 
   test("a chosen department changes nothing until 查询, which sends its code and the chosen year", async ({
@@ -185,7 +194,12 @@ test.describe("the repair cost chart", () => {
     fake,
   }) => {
     const screen = await openCosts(page, fake, messy);
-    const first = await readChart(screen);
+    const messyMonths = values({
+      1: ["120", "0", "0", "0"],
+      3: ["0", "50", "0", "0"],
+      12: ["12.30", "0", "0", "0"],
+    });
+    const first = await readChart(page, screen, messyMonths);
     await pickDepartment(
       page,
       fake,
@@ -205,7 +219,7 @@ test.describe("the repair cost chart", () => {
     await screen.locator("#txt_nian").selectOption("2019");
     await page.waitForTimeout(300);
     expect(fake.requestsOf("getweixiufeiyongYear")).toHaveLength(1);
-    expect(await readChart(screen)).toEqual(first);
+    expect(await readChart(page, screen, messyMonths)).toEqual(first);
 
     fake.on("getweixiufeiyongYear", {
       json: [
@@ -219,13 +233,14 @@ test.describe("the repair cost chart", () => {
       ["year", "2019"],
       ["deptcode", "0202"],
     ]);
+    const months = values({ 7: ["0", "0", "0.5", "70"] });
+    // the new chart is in once its legend is; then it reads as a whole
     await expect
-      .poll(() => readChart(screen))
-      .toEqual({
-        categories: MONTHS,
-        legend: ["维修费", "委外维修费用"],
-        labels: labels({ 7: ["0", "0", "0.5", "70"] }),
-      });
+      .poll(async () => (await readLegend(screen)).map((entry) => entry.text))
+      .toEqual(["维修费", "委外维修费用"]);
+    expect(await readChart(page, screen, months)).toEqual(
+      chartOf(["维修费", "委外维修费用"], months),
+    );
     await expect(windowOf(page, "dept")).toHaveCount(0);
   });
 
@@ -252,13 +267,18 @@ test.describe("the repair cost chart", () => {
     fake.on("getweixiufeiyongYear", { json: messy });
     await screen.locator("#btnsearch").click();
     await expect(chartSvg(screen)).toHaveCount(1);
-    const drawn = await readChart(screen);
+    const messyMonths = values({
+      1: ["120", "0", "0", "0"],
+      3: ["0", "50", "0", "0"],
+      12: ["12.30", "0", "0", "0"],
+    });
+    const drawn = await readChart(page, screen, messyMonths);
 
     fake.on("getweixiufeiyongYear", { status: 502, body: "bad gateway" });
     await screen.locator("#btnsearch").click();
     await expectAlert(page, failureAlert);
     await dismissAlert(page);
-    expect(await readChart(screen)).toEqual(drawn);
+    expect(await readChart(page, screen, messyMonths)).toEqual(drawn);
     await expect(screen.locator("#txt_nian")).toHaveValue("2016");
     expect(
       fake.requestsOf("getweixiufeiyongYear").map((r) => r.pairs[0]),

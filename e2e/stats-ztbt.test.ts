@@ -1,4 +1,4 @@
-import type { Locator } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import type { StatusRow } from "../src/operations";
 import {
   expect,
@@ -12,6 +12,7 @@ import { addressOf, openScreen } from "./ledger-helpers";
 import {
   chartSvg,
   readLegend,
+  readRing,
   readSliceFills,
   readSvgTexts,
   readTooltip,
@@ -32,12 +33,18 @@ const statuses: StatusRow[] = [
   { name: "报废", value: 5 },
 ];
 
-// the ring's centre is at (300, 200) of the 600 x 400 area; its band lies 100 to 140 out
-const ringTop = { x: 302, y: 80 };
-
-/** The label drawn at the ring's centre while a slice is touched. */
-function centreLabel(screen: Locator): Locator {
-  return chartSvg(screen).locator('text[transform="translate(300 200)"]');
+/**
+ * Taps the ring's band just right of its top, where the first slice starts, and returns the
+ * label drawn at the ring's centre while a slice is touched (found where the ring stood at rest:
+ * a touched slice grows).
+ */
+async function tapRingTop(page: Page, screen: Locator): Promise<Locator> {
+  const ring = await readRing(screen);
+  // the band lies from 50% to 70% of the shorter half side: 5/7 to all of the outer radius
+  await tapChart(page, screen, ring.x + 2, ring.y - (ring.outer * 6) / 7);
+  return chartSvg(screen).locator(
+    `text[transform="translate(${Math.round(ring.x)} ${Math.round(ring.y)})"]`,
+  );
 }
 
 test.describe("the equipment status chart", () => {
@@ -57,8 +64,9 @@ test.describe("the equipment status chart", () => {
 
     await expect(chartSvg(screen)).toHaveCount(1);
     await expect(waitingIndicator(page)).toHaveCount(0);
-    await expect(chartSvg(screen)).toHaveAttribute("width", "600");
-    await expect(chartSvg(screen)).toHaveAttribute("height", "400");
+    // the screen's width, in the proportions of 600 by 400
+    await expect(chartSvg(screen)).toHaveAttribute("width", "390");
+    await expect(chartSvg(screen)).toHaveAttribute("height", "260");
 
     // the zero row has its legend entry; entries and slices share their colours
     const slices = await readSliceFills(screen);
@@ -90,12 +98,12 @@ test.describe("the equipment status chart", () => {
     fake.on("getinfobyusestatus", { json: statuses });
     const screen = await openScreen(page, fake, "设备状态");
     await expect(chartSvg(screen)).toHaveCount(1);
-    await tapChart(page, screen, ringTop.x, ringTop.y);
+    const centre = await tapRingTop(page, screen);
     // the first slice starts at the top and holds 40 of 100
     expect(await readTooltip(screen)).toEqual(["", "在用(40%)"]);
     await expect
       .poll(() =>
-        centreLabel(screen).evaluateAll((texts) =>
+        centre.evaluateAll((texts) =>
           texts.map((t) => [
             t.textContent,
             getComputedStyle(t).fontSize,
@@ -115,7 +123,7 @@ test.describe("the equipment status chart", () => {
     await expect(chartSvg(screen)).toHaveCount(1);
     const [fill] = await readSliceFills(screen);
     expect(await readLegend(screen)).toEqual([{ colour: fill, text: "在用" }]);
-    await tapChart(page, screen, ringTop.x, ringTop.y);
+    await tapRingTop(page, screen);
     expect(await readTooltip(screen)).toEqual(["", "在用(100%)"]);
   });
 
@@ -138,9 +146,9 @@ test.describe("the equipment status chart", () => {
       markup,
       "在用",
     ]);
-    await tapChart(page, screen, ringTop.x, ringTop.y);
+    const centre = await tapRingTop(page, screen);
     expect(await readTooltip(screen)).toEqual(["", `${markup}(50%)`]);
-    await expect(centreLabel(screen)).toHaveText(markup);
+    await expect(centre).toHaveText(markup);
     await page.waitForTimeout(300);
     expect(await injected()).toEqual([]);
     expect(pageErrors).toEqual([]);

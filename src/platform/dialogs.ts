@@ -1,8 +1,9 @@
 import { createApp, h, reactive, ref, render } from "vue";
 import type { AlertState } from "./AlertHost.vue";
+import WaitingIndicator, { type WaitingState } from "./WaitingIndicator.vue";
 
 type Vant = typeof import("./vant-dialogs");
-type ToastHandle = ReturnType<Vant["showLoadingToast"]>;
+type ToastHandle = ReturnType<Vant["showToast"]>;
 
 let vant: Promise<Vant> | null = null;
 let loaded: Vant | null = null;
@@ -11,8 +12,7 @@ let epoch = 0;
 
 function loadVant(): Promise<Vant> {
   vant ??= import("./vant-dialogs").then((module) => {
-    // The waiting indicator and the short toasts are separate instances, so a toast never
-    // closes the indicator that another piece of work still needs.
+    // A new toast replaces the last one itself (see `toast`), never through Vant's singleton.
     module.allowMultipleToast();
     loaded = module;
     return module;
@@ -37,43 +37,31 @@ function withVant(show: (module: Vant) => void): void {
   });
 }
 
-let indicator: ToastHandle | null = null;
-let indicatorText: string | null = null;
+const waitingState = reactive<WaitingState>({ text: null, size: "standard" });
+let waitingHost: HTMLElement | null = null;
 let lastToast: ToastHandle | null = null;
 
-/** The one waiting indicator of the app: a modal box with a text. */
+/**
+ * The one waiting indicator of the app: a modal box with a text. It is part of the first load
+ * and shows in the same task as the tap that asked for it, before any other code has loaded.
+ */
 export const waiting = {
   /** Shows the indicator; when it is already showing, only its text changes. */
   show(text: string, size: "standard" | "default" = "standard"): void {
-    const showing = indicatorText !== null;
-    indicatorText = text;
-    if (indicator) indicator.message = text;
-    if (showing) return;
-    withVant((module) => {
-      if (indicatorText === null || indicator) return;
-      const shown: ToastHandle = module.showLoadingToast({
-        message: indicatorText,
-        forbidClick: true,
-        duration: 0,
-        className: size === "standard" ? "waiting-indicator" : undefined,
-        onClose: () => {
-          if (indicator !== shown) return;
-          indicator = null;
-          indicatorText = null;
-        },
-      });
-      indicator = shown;
-    });
+    if (!waitingHost) {
+      waitingHost = document.createElement("div");
+      document.body.append(waitingHost);
+      render(h(WaitingIndicator, { state: waitingState }), waitingHost);
+    }
+    if (waitingState.text === null) waitingState.size = size;
+    waitingState.text = text;
   },
   /** Closes the indicator, whoever showed it. */
   close(): void {
-    const open = indicator;
-    indicator = null;
-    indicatorText = null;
-    open?.close();
+    waitingState.text = null;
   },
   isShowing(): boolean {
-    return indicatorText !== null;
+    return waitingState.text !== null;
   },
 };
 

@@ -10,7 +10,6 @@ export {
   closeDialog,
   closeToast,
   showConfirmDialog,
-  showLoadingToast,
   showToast,
 } from "vant";
 export { default as AlertHost } from "./AlertHost.vue";

@@ -105,4 +105,24 @@ describe("the save road", () => {
       expect(refreshes).toBe(refreshed);
     },
   );
+
+  it("sends one request for a second tap while the first save runs, and is free again after", async () => {
+    await openForm();
+    let answer: (response: Response) => void = () => {};
+    const fetch = vi.fn(
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    vi.stubGlobal("fetch", fetch);
+    const first = runSave({ refreshAt: "list" });
+    expect(formSave?.busy.value).toBe(true);
+    expect(await runSave({ refreshAt: "list" })).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    answer(new Response("0"));
+    expect(await first).toBe(true);
+    expect(formSave?.busy.value).toBe(false);
+    reply("1");
+    expect(await runSave({ refreshAt: "list" })).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(refreshes).toBe(1);
+  });
 });

@@ -4,6 +4,7 @@ import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./texts";
 import { LEAVE_GUARD, watchForm } from "./leave-guard";
+import { oneAtATime } from "./one-at-a-time";
 import { isEmptyReply, isRejectedReply } from "./reply";
 import { useServer } from "./use-server";
 
@@ -43,6 +44,8 @@ export interface Save {
   loaded(): void;
   /** Whether the last save got a blank reply, on a form that shows it apart; cleared by the next. */
   blankReply: Readonly<Ref<boolean>>;
+  /** True while a save runs: its button shows disabled, and a second tap sends nothing. */
+  busy: Readonly<Ref<boolean>>;
 }
 
 /**
@@ -62,6 +65,7 @@ export function useSave(values: () => unknown): Save {
   let unchanged: string | null = null;
   let asking = false;
   const blankReply = ref(false);
+  const saving = oneAtATime();
 
   const changed = () => unchanged !== null && snapshot() !== unchanged;
 
@@ -95,29 +99,32 @@ export function useSave(values: () => unknown): Save {
     name: N,
     fields: FieldsOf<N>,
     options: SaveOptions = {},
-  ) => {
-    blankReply.value = false;
-    return callServer(
-      name,
-      fields,
-      (reply) => {
-        const text = String(reply);
-        if ((options.rejected ?? isRejectedReply)(text)) {
-          if (options.blankApart && isEmptyReply(text)) blankReply.value = true;
-          else (options.onRejected ?? (() => toast("提交失败")))(text);
-          return;
-        }
-        toast("提交成功");
-        if (options.refreshAt) fireEvent(options.refreshAt, "refresh");
-        win.close();
-      },
-      { waiting: LOADING_TEXT },
-    );
-  };
+  ) =>
+    saving.run(() => {
+      blankReply.value = false;
+      return callServer(
+        name,
+        fields,
+        (reply) => {
+          const text = String(reply);
+          if ((options.rejected ?? isRejectedReply)(text)) {
+            if (options.blankApart && isEmptyReply(text))
+              blankReply.value = true;
+            else (options.onRejected ?? (() => toast("提交失败")))(text);
+            return;
+          }
+          toast("提交成功");
+          if (options.refreshAt) fireEvent(options.refreshAt, "refresh");
+          win.close();
+        },
+        { waiting: LOADING_TEXT },
+      );
+    });
   return Object.assign(save, {
     loaded() {
       unchanged = snapshot();
     },
     blankReply,
+    busy: saving.busy,
   });
 }

@@ -10,6 +10,53 @@ export const CHART_COLOURS = [
   "#6b7280",
 ] as const;
 
+/** The theme's colours a chart draws its texts, lines and tooltip in. */
+export interface ChartColours {
+  text: string;
+  secondaryText: string;
+  line: string;
+  surface: string;
+}
+
+/** The chart colours of the theme in force where `element` stands (light or dark). */
+export function themeColours(element: Element): ChartColours {
+  const style = getComputedStyle(element);
+  const read = (name: string) => style.getPropertyValue(name).trim();
+  return {
+    text: read("--van-text-color"),
+    secondaryText: read("--van-text-color-2"),
+    line: read("--van-border-color"),
+    surface: read("--app-surface"),
+  };
+}
+
+/**
+ * An ECharts theme of these colours: legends, axes, value labels and tooltips in the theme's
+ * text colours, grid lines in its border colour, on the page's own background.
+ */
+export function chartTheme(colours: ChartColours): object {
+  const axis = {
+    axisLine: { lineStyle: { color: colours.secondaryText } },
+    axisTick: { lineStyle: { color: colours.secondaryText } },
+    axisLabel: { color: colours.secondaryText },
+    splitLine: { lineStyle: { color: [colours.line] } },
+  };
+  return {
+    backgroundColor: "transparent",
+    textStyle: { color: colours.text },
+    legend: { textStyle: { color: colours.text } },
+    categoryAxis: axis,
+    valueAxis: axis,
+    bar: { label: { color: colours.text } },
+    pie: { label: { color: colours.text } },
+    tooltip: {
+      backgroundColor: colours.surface,
+      borderColor: colours.line,
+      textStyle: { color: colours.text },
+    },
+  };
+}
+
 /**
  * The content of a tooltip, one line per text. ECharts would put a string into the page as
  * HTML, so the lines go in as text nodes: markup in a reply value shows as written.

@@ -3,6 +3,7 @@ import type { CostRow } from "../operations";
 import {
   costChartOption,
   costModel,
+  kindTotals,
   monthOf,
   MONTHS,
   yearEntries,
@@ -166,28 +167,54 @@ describe("the cost chart", () => {
     });
   });
 
-  it("labels every bar with its value as received, zeros included and null empty", () => {
+  it("labels every bar with its value as received, zeros included and null empty, leaving out labels that would overlap", () => {
     const labels = series.map((s) =>
       MONTHS.map((_, dataIndex) => s.label.formatter({ dataIndex })),
     );
     expect(labels[0]!.slice(0, 4)).toEqual(["5", "0", "", "0"]);
     expect(labels[3]!.slice(0, 3)).toEqual(["0", "12.30", "0"]);
     expect(labels[1]).toEqual(MONTHS.map(() => "0"));
+    expect(
+      (option.series as { labelLayout: unknown }[]).map((s) => s.labelLayout),
+    ).toEqual(series.map(() => ({ hideOverlap: true })));
   });
 
-  it("shows one tooltip per month: its category, then every series' name and value in order", () => {
+  it("shows one tooltip per month: its category, then every mentioned kind's name and value in order, no bare number for the others", () => {
     const { formatter } = option.tooltip as unknown as {
       formatter: (params: unknown) => HTMLElement;
     };
-    const box = formatter([{ dataIndex: 1 }, { dataIndex: 1 }]);
-    expect(Array.from(box.children, (line) => line.textContent)).toEqual([
-      "2月",
-      "总维修费用: 0",
-      "0",
-      "0",
-      "委外维修费用: 12.30",
-    ]);
+    const lines = (month: number) =>
+      Array.from(
+        formatter([{ dataIndex: month }]).children,
+        (line) => line.textContent,
+      );
+    expect(lines(1)).toEqual(["2月", "总维修费用: 0", "委外维修费用: 12.30"]);
+    expect(lines(2)).toEqual(["3月", "总维修费用: ", "委外维修费用: 0"]);
   });
+
+  it.each([
+    // width, legend lines of all four kinds, month names slanted
+    [500, 1, 0],
+    [390, 1, 0],
+    [320, 2, 45],
+    [195, 2, 45],
+  ])(
+    "at %i px leaves room for %i legend line(s) above the bars, month names at %i°",
+    (width, lines, rotate) => {
+      const all = costModel(
+        ["all", "dx", "jx", "wx"].map((stype) => ({
+          stype,
+          smonth: 1,
+          snum: 1,
+        })),
+      );
+      const drawn = costChartOption(all, width);
+      expect(drawn.grid).toMatchObject({ top: 16 + lines * 24 });
+      expect(drawn.xAxis).toMatchObject({
+        axisLabel: { interval: 0, rotate },
+      });
+    },
+  );
 });
 
 describe("the year list", () => {
@@ -205,5 +232,52 @@ describe("the year list", () => {
   ])("on %s offers %j", (today, years) => {
     expect(yearEntries(today)).toEqual(years);
     expect(years).toContain(String(today.getFullYear()));
+  });
+});
+
+describe("the year's total of each kind", () => {
+  it.each<[string, CostRow[], { name: string; total: string }[]]>([
+    [
+      "nothing for a reply of no known kind",
+      [{ stype: "x", smonth: 1, snum: 5 }],
+      [],
+    ],
+    [
+      "the sum of the bars, in kind order, only of the kinds mentioned",
+      [
+        { stype: "wx", smonth: 2, snum: 70 },
+        { stype: "all", smonth: 1, snum: 100 },
+        { stype: "all", smonth: 1, snum: 120 },
+        { stype: "all", smonth: 12, snum: 30 },
+      ],
+      [
+        { name: "总维修费用", total: "150" },
+        { name: "委外维修费用", total: "70" },
+      ],
+    ],
+    [
+      "written as precisely as the most precise bar, without float noise",
+      [
+        { stype: "dx", smonth: 1, snum: 0.1 },
+        { stype: "dx", smonth: 2, snum: 0.2 },
+        { stype: "dx", smonth: 3, snum: "12.30" },
+      ],
+      [{ name: "大修费用", total: "12.60" }],
+    ],
+    [
+      "amounts that read as no number count for nothing; a kind of no month totals 0",
+      [
+        { stype: "jx", smonth: 1, snum: null },
+        { stype: "jx", smonth: 2, snum: "abc" },
+        { stype: "jx", smonth: 3, snum: " 7 " },
+        { stype: "wx", smonth: 13, snum: 9 },
+      ],
+      [
+        { name: "维修费", total: "7" },
+        { name: "委外维修费用", total: "0" },
+      ],
+    ],
+  ])("%s", (_, rows, totals) => {
+    expect(kindTotals(costModel(rows))).toEqual(totals);
   });
 });

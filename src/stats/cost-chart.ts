@@ -3,7 +3,7 @@ import { displayText } from "../roads/texts";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
-/** The size of the cost chart's area, in CSS pixels. */
+/** The proportions of the cost chart's area, and its size on a screen wide enough. */
 export const COST_CHART_SIZE = { width: 500, height: 450 } as const;
 
 /** The kinds of cost in the order of the series and the legend. */
@@ -74,13 +74,80 @@ export function costModel(rows: readonly CostRow[]): CostModel {
   return model;
 }
 
+/** A kind of cost the reply mentioned, with its total over the twelve months. */
+export interface KindTotal {
+  name: string;
+  total: string;
+}
+
+/** The decimals a value is written with: 2 for "12.30" and 0.25, 0 for 120. */
+function decimalsOf(value: ReplyValue): number {
+  const text = String(value).trim();
+  const point = text.indexOf(".");
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
+/** An amount as a number: a number, or a text that reads as one; null for anything else. */
+function amountOf(value: ReplyValue | undefined): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
 /**
- * The grouped bars of one model: the four kinds side by side in every month, each bar labelled
- * with its value as received; the legend names only the kinds that the reply mentioned.
+ * Each mentioned kind's total for the year, in kind order: the sum of its twelve bars, written
+ * with as many decimals as the most precise of them (at most 4). Amounts that read as no number
+ * count for nothing.
  */
-export function costChartOption(model: CostModel): ChartOption {
+export function kindTotals(model: CostModel): KindTotal[] {
+  return model.names.flatMap((name, kind) => {
+    if (name === "") return [];
+    let total = 0;
+    let decimals = 0;
+    for (const value of model.values[kind] ?? []) {
+      const amount = amountOf(value);
+      if (amount === null) continue;
+      total += amount;
+      decimals = Math.max(decimals, decimalsOf(value));
+    }
+    return [{ name, total: total.toFixed(Math.min(decimals, 4)) }];
+  });
+}
+
+/**
+ * How many lines the legend takes across an area of this width: each entry a 25 px icon, a
+ * 5 px gap and its name in 12 px characters, 10 px between entries.
+ */
+function legendLines(names: readonly string[], width: number): number {
+  const room = width - 16;
+  let lines = 1;
+  let used = 0;
+  for (const name of names) {
+    if (name === "") continue;
+    const entry = 30 + name.length * 12;
+    if (used > 0 && used + 10 + entry > room) {
+      lines += 1;
+      used = entry;
+    } else used += (used > 0 ? 10 : 0) + entry;
+  }
+  return lines;
+}
+
+/**
+ * The grouped bars of one model in an area of this width: the four kinds side by side in every
+ * month, each bar labelled with its value as received where the label fits (a label that would
+ * cover another is left out; the tooltip keeps every value); the legend names only the kinds
+ * that the reply mentioned.
+ */
+export function costChartOption(
+  model: CostModel,
+  width: number = COST_CHART_SIZE.width,
+): ChartOption {
   const valueText = (kind: number, month: number) =>
     displayText(model.values[kind]?.[month]);
+  // the twelve month names stay all shown: upright while they fit, slanted where they do not
+  const perMonth = (width - 60) / MONTHS.length;
   return {
     animation: false,
     color: [...CHART_COLOURS],
@@ -93,25 +160,36 @@ export function costChartOption(model: CostModel): ChartOption {
       trigger: "axis",
       confine: true,
       axisPointer: { type: "shadow" },
+      // the month, then each mentioned kind's name and value: a kind without rows has no line
       formatter: (params) => {
         const bars = Array.isArray(params) ? params : [params];
         const month = bars[0]?.dataIndex ?? 0;
         return tooltipContent([
           MONTHS[month] ?? "",
-          ...model.names.map((name, kind) =>
-            [name, valueText(kind, month)].filter(Boolean).join(": "),
+          ...model.names.flatMap((name, kind) =>
+            name === "" ? [] : [`${name}: ${valueText(kind, month)}`],
           ),
         ]);
       },
     },
-    grid: { top: 40, left: 8, right: 8, bottom: 8, containLabel: true },
-    xAxis: { type: "category", data: MONTHS },
+    grid: {
+      top: 16 + legendLines(model.names, width) * 24,
+      left: 8,
+      right: 8,
+      bottom: 8,
+      containLabel: true,
+    },
+    xAxis: {
+      type: "category",
+      data: MONTHS,
+      axisLabel: { interval: 0, fontSize: 11, rotate: perMonth < 24 ? 45 : 0 },
+    },
     // headroom above the tallest bar for its upright label
     yAxis: { type: "value", boundaryGap: [0, "25%"] },
     series: model.names.map((name, kind) => ({
       type: "bar",
       name,
-      // upright labels: 48 of them side by side would run into each other
+      // upright labels, and only those that fit: 48 side by side would run into each other
       label: {
         show: true,
         position: "top",
@@ -123,6 +201,9 @@ export function costChartOption(model: CostModel): ChartOption {
         formatter: (bar: { dataIndex: number }) =>
           valueText(kind, bar.dataIndex),
       },
+      labelLayout: { hideOverlap: true },
+      // a touched bar keeps its look, so the labels left out stay out (the tooltip has them)
+      emphasis: { disabled: true },
       data: model.values[kind] ?? [],
     })),
   };

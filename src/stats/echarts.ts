@@ -5,6 +5,7 @@ import {
   TooltipComponent,
 } from "echarts/components";
 import { init, use, type ComposeOption } from "echarts/core";
+import { LabelLayout } from "echarts/features";
 import { SVGRenderer } from "echarts/renderers";
 import type { BarSeriesOption, PieSeriesOption } from "echarts/charts";
 import type {
@@ -15,8 +16,9 @@ import type {
 
 // The only parts the statistics screens draw with; everything else stays out of the chunk
 // (the plain legend: the charts never page their legends). SVG keeps legends and value
-// labels as text in the DOM.
+// labels as text in the DOM; the label layout leaves out the value labels that would overlap.
 use([
+  LabelLayout,
   PieChart,
   BarChart,
   LegendPlainComponent,
@@ -34,7 +36,7 @@ export type ChartOption = ComposeOption<
   | GridComponentOption
 >;
 
-/** Starts a chart in an element of fixed size, drawn as SVG. */
-export function initChart(element: HTMLElement) {
-  return init(element, null, { renderer: "svg" });
+/** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
+export function initChart(element: HTMLElement, theme: object) {
+  return init(element, theme, { renderer: "svg" });
 }

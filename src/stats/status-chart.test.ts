@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StatusRow } from "../operations";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
-import { percentText, statusChartOption } from "./status-chart";
+import { percentText, ringCentreX, statusChartOption } from "./status-chart";
 
 type Formatter = (params: unknown) => HTMLElement;
 
@@ -47,6 +47,29 @@ describe("the status ring", () => {
       }),
     ]);
   });
+
+  it.each([
+    // width, legend text width, the ring's centre across
+    [600, 120, 300],
+    [390, 78, 208],
+    [320, 64, 178],
+    [195, 56, 141],
+  ])(
+    "at %i px wraps legend names at %i px and centres the ring at %i px, clear of the legend",
+    (width, textWidth, centre) => {
+      const option = statusChartOption(rows, width);
+      expect(option.legend).toMatchObject({
+        textStyle: { width: textWidth },
+      });
+      expect(option.series).toEqual([
+        expect.objectContaining({ center: [centre, "50%"] }),
+      ]);
+      const outer = (0.7 * Math.min(width, (width * 2) / 3)) / 2;
+      expect(centre - outer).toBeGreaterThanOrEqual(5 + 25 + 5 + textWidth);
+      expect(centre + outer).toBeLessThanOrEqual(width);
+      expect(ringCentreX(width)).toBe(centre);
+    },
+  );
 
   it("cycles eight colours, so a ninth slice takes the first's", () => {
     expect(statusChartOption(rows).color).toEqual([...CHART_COLOURS]);

@@ -3,8 +3,26 @@ import { displayText } from "../roads/texts";
 import { CHART_COLOURS, tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
-/** The size of the status chart's area, in CSS pixels. */
+/** The proportions of the status chart's area, and its size on a screen wide enough. */
 export const STATUS_CHART_SIZE = { width: 600, height: 400 } as const;
+
+/** How wide a legend name may run before it wraps: 120 px of the full 600, in proportion. */
+function legendTextWidth(width: number): number {
+  return Math.max(56, Math.min(120, Math.round((width * 120) / 600)));
+}
+
+/**
+ * Where the ring stands across an area of this width: in the middle, moved right just as far
+ * as the legend at the left needs, so that a narrow screen's ring never covers a name.
+ */
+export function ringCentreX(width: number): number {
+  const height = (width * STATUS_CHART_SIZE.height) / STATUS_CHART_SIZE.width;
+  const outer = (0.7 * Math.min(width, height)) / 2;
+  // the legend's left margin, its icon and gap, and the names' width
+  const legendRight = 5 + 25 + 5 + legendTextWidth(width);
+  const x = Math.max(width / 2, legendRight + outer + 4);
+  return Math.round(Math.min(x, width - outer - 2));
+}
 
 // the ring's one series has no name; its tooltip's first line stays empty
 const SERIES_NAME = "";
@@ -34,10 +52,15 @@ function sliceTooltipLine(
 }
 
 /**
- * The ring of the use statuses: one slice and one legend entry per row, in reply order, in the
- * colour cycle; no resting labels, the touched slice's name in the centre.
+ * The ring of the use statuses in an area of this width: one slice and one legend entry per
+ * row, in reply order, in the colour cycle; no resting labels, the touched slice's name in the
+ * centre.
  */
-export function statusChartOption(rows: readonly StatusRow[]): ChartOption {
+export function statusChartOption(
+  rows: readonly StatusRow[],
+  width: number = STATUS_CHART_SIZE.width,
+): ChartOption {
+  const narrow = width < STATUS_CHART_SIZE.width * 0.8;
   const data = rows.map((row) => ({
     name: displayText(row.name),
     value: amount(row.value),
@@ -66,8 +89,10 @@ export function statusChartOption(rows: readonly StatusRow[]): ChartOption {
       orient: "vertical",
       left: "left",
       top: "top",
+      // a narrow area keeps its entries closer, so that ten of them still fit its height
+      itemGap: narrow ? 4 : 10,
       // a long name wraps beside the ring instead of running over it
-      textStyle: { width: 130, overflow: "break" },
+      textStyle: { width: legendTextWidth(width), overflow: "break" },
       data: data.map((slice) => slice.name),
     },
     series: [
@@ -75,6 +100,7 @@ export function statusChartOption(rows: readonly StatusRow[]): ChartOption {
         type: "pie",
         name: SERIES_NAME,
         radius: ["50%", "70%"],
+        center: [ringCentreX(width), "50%"],
         avoidLabelOverlap: false,
         label: { show: false, position: "center" },
         labelLine: { show: false },

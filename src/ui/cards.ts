@@ -12,6 +12,8 @@ export interface CardRow<Row extends ReplyRecord = ReplyRecord> {
 /** A button under a card's lines. */
 export interface CardAction<Row extends ReplyRecord = ReplyRecord> {
   text: string;
+  /** What it does cannot be undone: it stands apart from the others, in the danger colour. */
+  danger?: boolean;
   /**
    * Whether this card has the button.
    * @default every card has it
@@ -50,7 +52,9 @@ function cardMaker<Row extends ReplyRecord>(
   const buttons = actions.map((action, index) => {
     const button = doc.createElement("button");
     button.type = "button";
-    button.className = "card__button";
+    button.className = action.danger
+      ? "card__button card__button--danger"
+      : "card__button";
     button.dataset.action = String(index);
     button.textContent = action.text;
     return button;
