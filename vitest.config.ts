@@ -25,7 +25,10 @@ function postgresHalf(): boolean {
 const serverTests = {
   environment: "node" as const,
   include: ["server/**/*.test.ts"],
-  testTimeout: 30000,
+  // Servers with real password hashing and reader threads: room for a machine busy with more
+  // than these tests (the time-outs bound a hang, the assertions hold the figures).
+  testTimeout: 60000,
+  hookTimeout: 60000,
 };
 
 export default defineConfig({
