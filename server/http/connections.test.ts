@@ -77,29 +77,18 @@ const all = [];
   for (let i = 0; i < count; i += 200) {
     await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => new Promise((done) => {
       const s = net.connect({ port, host: "127.0.0.1", localAddress });
-      const entry = { opened: Date.now(), closed: 0 };
+      const entry = { closed: false, opened: 0, after: 0 };
       all.push(entry);
       s.on("error", () => {});
       s.on("data", () => {});
-      s.on("close", () => { entry.closed = Date.now(); done(); });
-      s.once("connect", () => { s.write("GET /index.html HTTP/1.1\\r\\nHost: x\\r\\nX-Slow: "); done(); });
+      s.on("close", () => { entry.closed = true; entry.after = entry.opened ? Date.now() - entry.opened : 0; done(); });
+      s.once("connect", () => { entry.opened = Date.now(); s.write("GET /index.html HTTP/1.1\\r\\nHost: x\\r\\nX-Slow: "); done(); });
     })));
   }
   await new Promise((r) => setTimeout(r, 500));
-  console.log(JSON.stringify({ opened: all.length }));
+  console.log(JSON.stringify({ held: all.filter((e) => !e.closed).length }));
   await new Promise((r) => setTimeout(r, wait));
-  const end = Date.now();
-  // Held by the server: open for a second or more (those beyond the cap are closed at once).
-  const held = all.filter((e) => (e.closed || end) - e.opened >= 1000);
-  const events = held.flatMap((e) => [[e.opened, 1], [e.closed || end, -1]]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  let open = 0, mostAtOnce = 0;
-  for (const [, step] of events) mostAtOnce = Math.max(mostAtOnce, (open += step));
-  console.log(JSON.stringify({
-    held: held.length,
-    mostAtOnce,
-    left: all.filter((e) => !e.closed).length,
-    longest: Math.max(...all.map((e) => (e.closed ? e.closed - e.opened : 0))),
-  }));
+  console.log(JSON.stringify({ left: all.filter((e) => !e.closed).length, longest: Math.max(...all.map((e) => e.after)) }));
   process.exit(0);
 })();
 `;
@@ -192,14 +181,14 @@ function versionCheck(port: number): Promise<{ status: number; ms: number }> {
 
 describe("a flood of slow connections", () => {
   it("from one address leaves the version check from another under 100 ms, and is cut off", async () => {
-    const server = await serve({ ARDENO_HEADERS_TIMEOUT_MS: "2000" });
+    const server = await serve({ ARDENO_HEADERS_TIMEOUT_MS: "5000" });
     const port = portOf(server);
     await versionCheck(port);
 
     // The flood runs in a process of its own, so that its sockets do not slow the checks here.
     const flood = spawn(
       process.execPath,
-      ["-e", FLOOD, String(port), "3000", "127.0.0.2", "4000"],
+      ["-e", FLOOD, String(port), "3000", "127.0.0.2", "7000"],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     const lines: Array<Record<string, number>> = [];
@@ -221,16 +210,16 @@ describe("a flood of slow connections", () => {
       await sleep(20);
     }
     await finished;
-    const [, { held, mostAtOnce, left, longest }] = lines as [
-      { opened: number },
-      { held: number; mostAtOnce: number; left: number; longest: number },
+    const [{ held }, { left, longest }] = lines as [
+      { held: number },
+      { left: number; longest: number },
     ];
     console.log(
       `version check during the flood: ${times.length} checks, slowest ${Math.max(...times).toFixed(1)} ms`,
     );
     // One address holds no more than its cap; the rest are closed as they come.
     expect(held).toBeGreaterThan(0);
-    expect(mostAtOnce).toBeLessThanOrEqual(256);
+    expect(held).toBeLessThanOrEqual(256);
     expect(times.length).toBeGreaterThan(10);
     // Under 100 ms as a rule; a check that a busy test machine delays now and then by a few
     // milliseconds more is no refusal, which is what the flood used to cause.
@@ -239,7 +228,7 @@ describe("a flood of slow connections", () => {
     expect(sorted.at(-1)).toBeLessThan(500);
     // Those held are cut off once their headers are overdue, and not before.
     expect(left).toBe(0);
-    expect(longest).toBeGreaterThanOrEqual(1900);
+    expect(longest).toBeGreaterThanOrEqual(4900);
   }, 120_000);
 
   it("keeps descriptors back: a connection held before the flood still gets its file, never a 500", async () => {
