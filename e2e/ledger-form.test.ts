@@ -306,7 +306,7 @@ test.describe("editing equipment", () => {
   }) => {
     const { form } = await openEdit(page, fake, {
       json: [record, { ...record, sbname: "第二条" }],
-      delayMs: 700,
+      delayMs: 3000,
     });
     // before the record arrives the form holds the add-mode values, which must not be sent
     await expect(form.locator("#btnsearch")).toBeDisabled();

@@ -432,7 +432,7 @@ test.describe("the repair form in edit mode", () => {
   }) => {
     const { form } = await openEdit(page, fake, {
       json: [record, { ...record, sbname: "第二条" }],
-      delayMs: 700,
+      delayMs: 3000,
     });
     await expect(form.locator("#btnsearch")).toBeDisabled();
     await form.locator("#btnsearch").click({ force: true });
