@@ -96,7 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       maxPerAddress: whole("ARDENO_MAX_CONNECTIONS_PER_ADDRESS", 256),
       headersTimeoutMs: positive("ARDENO_HEADERS_TIMEOUT_MS", 10_000),
       noReadTimeoutMs: positive("ARDENO_NO_READ_TIMEOUT_MS", 30_000),
-      replyMemoryBytes: positive("ARDENO_REPLY_MEMORY_MB", 256) * 1024 * 1024,
+      replyMemoryBytes: positive("ARDENO_REPLY_MEMORY_MB", 128) * 1024 * 1024,
     },
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),

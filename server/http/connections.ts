@@ -27,7 +27,7 @@ export interface ConnectionLimits {
   /**
    * Bytes that the lists' replies still to be sent may hold together; beyond it a list is
    * answered 503 until the slow clients' replies are sent or dropped.
-   * @default 256 MiB
+   * @default 128 MiB
    */
   replyMemoryBytes?: number;
 }

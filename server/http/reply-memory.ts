@@ -84,10 +84,10 @@ class ReplyMemory {
 }
 
 /** The default of `ARDENO_REPLY_MEMORY_MB`, in bytes. */
-const DEFAULT_REPLY_MEMORY_BYTES = 256 * 1024 * 1024;
+const DEFAULT_REPLY_MEMORY_BYTES = 128 * 1024 * 1024;
 
 interface ReplyMemoryOptions {
-  /** @default 256 MiB */
+  /** @default 128 MiB */
   limitBytes?: number;
 }
 
