@@ -43,7 +43,8 @@ test.describe("the accident rate table", () => {
       { dept: markup, dsgl: "暂缺", msgl: null, ysgl: 1.5 },
       { dept: "一矿", dsgl: 0.1, msgl: 2, pmsgl: " 3 ", ysgl: "1e3" },
     ];
-    fake.on("getsbsglz", { json: rows, delayMs: 300 });
+    // long enough to see the indicator on a busy machine
+    fake.on("getsbsglz", { json: rows, delayMs: 1500 });
     const screen = await openScreen(page, fake, "事故率");
     await expect.poll(() => readWaiting(page)).toBe("数据加载中");
     const request = await fake.waitFor("getsbsglz");
