@@ -54,6 +54,27 @@ function versionFile(): Plugin {
   };
 }
 
+/**
+ * Marks the chart library's chunks for V8 to compile every function of them while the chunk
+ * streams in, on a thread of its own: the charts call most of them on their first drawing,
+ * which would otherwise compile them one by one on the main thread.
+ */
+function compileChartsEagerly(): Plugin {
+  const library = /[\\/]node_modules[\\/](echarts|zrender)[\\/]/;
+  return {
+    name: "compile-charts-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle))
+        if (
+          file.type === "chunk" &&
+          file.moduleIds.some((id) => library.test(id))
+        )
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+    },
+  };
+}
+
 const ICON_FONT_ELSEWHERE = "\0icon-font-elsewhere";
 
 /**
@@ -87,6 +108,7 @@ export default defineConfig({
   // Relative asset paths, so that any static file server can serve dist/ from any folder.
   base: "./",
   plugins: [
+    compileChartsEagerly(),
     iconFontWithIcons(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),

@@ -1,7 +1,8 @@
 /**
  * The chart screens' figures, each beside its goal:
- * - the gzipped JavaScript of the chart chunk (the one chunk that holds ECharts), against
- *   150 KB, and which chunks load it: only the chart screens may;
+ * - the gzipped JavaScript of the chart library (the chunks it loads in, the one that holds
+ *   ECharts' mark among them), against 150 KB, and which chunks load it: only the chart
+ *   screens' may;
  * - the time from a chart screen's reply to its drawn chart (legend and labels in the DOM and
  *   painted), opening it from the menu in Chromium at a 4x CPU slowdown, against 1 s; beside
  *   it, the time from the tap on the menu item.
@@ -38,8 +39,19 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-/** The chart chunk's gzipped size and the manifest entries that load it with them. */
-function chartChunk(): { file: string; gzip: number; loadedBy: string[] } {
+/** The parts the chart library is loaded in, one chunk each (src/stats/echarts.ts). */
+const LIBRARY_PARTS = [
+  "src/stats/echarts-drawing.ts",
+  "src/stats/echarts-series.ts",
+  "src/stats/echarts-components.ts",
+];
+
+/**
+ * The chart library's chunks (its parts and every chunk they import), their gzipped size
+ * together, and the manifest entries that load them. The one chunk that holds ECharts' mark
+ * must be among them.
+ */
+function chartChunk(): { files: string[]; gzip: number; loadedBy: string[] } {
   let manifest: Manifest;
   try {
     manifest = JSON.parse(
@@ -57,21 +69,42 @@ function chartChunk(): { file: string; gzip: number; loadedBy: string[] } {
   });
   if (holding.length !== 1)
     fail(`expected one chunk holding ECharts, found ${holding.length}`);
-  const key = holding[0]!;
+  const library = new Set<string>();
+  const collect = (key: string) => {
+    if (library.has(key) || !manifest[key]) return;
+    library.add(key);
+    for (const next of manifest[key]!.imports ?? []) collect(next);
+  };
+  for (const part of LIBRARY_PARTS) {
+    if (!manifest[part]) fail(`the manifest names no chunk for ${part}`);
+    collect(part);
+  }
+  if (!library.has(holding[0]!))
+    fail("the chunk holding ECharts is not among the library's parts");
+  // the modules whose loading brings the library, through static and dynamic imports (not
+  // through the app's entry, which may open every screen)
   const reaches = (from: string, seen = new Set<string>()): boolean => {
-    if (from === key) return true;
-    if (seen.has(from)) return false;
+    if (library.has(from)) return true;
+    if (seen.has(from) || manifest[from]?.isEntry) return false;
     seen.add(from);
-    return (manifest[from]?.imports ?? []).some((next) => reaches(next, seen));
+    const next = [
+      ...(manifest[from]?.imports ?? []),
+      ...(manifest[from]?.dynamicImports ?? []),
+    ];
+    return next.some((key) => reaches(key, seen));
   };
   const loadedBy = Object.keys(manifest)
-    .filter((from) => from !== key && reaches(from))
-    .map((from) => manifest[from]!.src ?? from)
+    .filter((from) => manifest[from]!.src && !library.has(from))
+    .filter((from) => reaches(from))
+    .map((from) => manifest[from]!.src!)
     .sort();
-  const file = manifest[key]!.file;
+  const files = [...library].map((key) => manifest[key]!.file).sort();
   return {
-    file,
-    gzip: gzipSync(readFileSync(join(dist, file))).length,
+    files,
+    gzip: files.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length,
+      0,
+    ),
     loadedBy,
   };
 }
@@ -193,7 +226,9 @@ async function main(): Promise<void> {
   const kb = chunk.gzip / 1024;
   const sizeOver = kb > SIZE_BUDGET_KB;
   missed ||= sizeOver;
-  console.log(`chart chunk ${chunk.file}`);
+  console.log(
+    `chart library in ${chunk.files.length} chunks: ${chunk.files.join(", ")}`,
+  );
   console.log(
     `  ${kb.toFixed(1)} KB gzipped JavaScript, budget ${SIZE_BUDGET_KB} KB: ${sizeOver ? "OVER" : "within"}`,
   );

@@ -1,7 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
 import type { CostRow } from "../src/operations";
 import type { FakeServer } from "./fake-server";
-import { expect, test } from "./fixtures";
+import {
+  dismissAlert,
+  expect,
+  expectAlert,
+  failureAlert,
+  openMenuItem,
+  test,
+} from "./fixtures";
 import { openScreen } from "./ledger-helpers";
 import { chartSvg, KINDS, labelFaults, readTooltips } from "./stats-helpers";
 
@@ -174,5 +181,29 @@ test.describe("the cost chart at 360 px", () => {
     expect(totalsTop.y).toBeGreaterThanOrEqual(
       chartBottom.y + chartBottom.height,
     );
+  });
+});
+
+test.describe("a web deployment without its offline copy", () => {
+  // the chart library's code must come from the network, not from the service worker's copy
+  test.use({ serviceWorkers: "block" });
+
+  test("a chart library that does not come shows the failure alert once its chart is due; the next visit draws", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    await page.route("**/assets/echarts-series-*.js", (route) => route.abort());
+    fake.on("getweixiufeiyongYear", { json: costs });
+    const screen = await openScreen(page, fake, "费用统计");
+    await expectAlert(page, failureAlert);
+    await dismissAlert(page);
+    await expect(chartSvg(screen)).toHaveCount(0);
+    // the form stays usable, and a new visit loads the library again
+    await page.unroute("**/assets/echarts-series-*.js");
+    await screen.getByRole("button", { name: "主页" }).click();
+    const again = await openMenuItem(page, "费用统计");
+    await expect(chartSvg(again)).toHaveCount(1);
+    expect(pageErrors).toEqual([]);
   });
 });

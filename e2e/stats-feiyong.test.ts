@@ -114,7 +114,8 @@ test.describe("the repair cost chart", () => {
       fake,
     }) => {
       await page.clock.setFixedTime(new Date("2030-12-31T16:30:00Z"));
-      // long enough to see the indicator on a busy machine
+      // the chart library loads meanwhile: the reply waits long enough to see the indicator on a
+      // busy machine
       fake.on("getweixiufeiyongYear", { json: messy, delayMs: 1500 });
       const screen = await openScreen(page, fake, "费用统计");
       await expect.poll(() => readWaiting(page)).toBe("数据加载中");

@@ -53,7 +53,8 @@ test.describe("the equipment status chart", () => {
     fake,
     pageErrors,
   }) => {
-    fake.on("getinfobyusestatus", { json: statuses, delayMs: 300 });
+    // the chart library loads meanwhile: the reply waits long enough to see the indicator
+    fake.on("getinfobyusestatus", { json: statuses, delayMs: 1500 });
     const screen = await openScreen(page, fake, "设备状态");
     await expect.poll(() => readWaiting(page)).toBe("数据加载中");
     const request = await fake.waitFor("getinfobyusestatus");

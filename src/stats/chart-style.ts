@@ -16,6 +16,8 @@ export interface ChartColours {
   secondaryText: string;
   line: string;
   surface: string;
+  /** The page's own fonts, which the chart measures its texts in. */
+  fontFamily: string;
 }
 
 /** The chart colours of the theme in force where `element` stands (light or dark). */
@@ -27,6 +29,7 @@ export function themeColours(element: Element): ChartColours {
     secondaryText: read("--van-text-color-2"),
     line: read("--van-border-color"),
     surface: read("--app-surface"),
+    fontFamily: style.fontFamily,
   };
 }
 
@@ -43,7 +46,7 @@ export function chartTheme(colours: ChartColours): object {
   };
   return {
     backgroundColor: "transparent",
-    textStyle: { color: colours.text },
+    textStyle: { color: colours.text, fontFamily: colours.fontFamily },
     legend: { textStyle: { color: colours.text } },
     categoryAxis: axis,
     valueAxis: axis,
@@ -52,7 +55,7 @@ export function chartTheme(colours: ChartColours): object {
     tooltip: {
       backgroundColor: colours.surface,
       borderColor: colours.line,
-      textStyle: { color: colours.text },
+      textStyle: { color: colours.text, fontFamily: colours.fontFamily },
     },
   };
 }

@@ -135,6 +135,22 @@ function legendLines(names: readonly string[], width: number): number {
 }
 
 /**
+ * How wide the vertical axis's labels run: its largest amount, with the headroom above the
+ * tallest bar, in thousands-separated digits of about 7 px each.
+ */
+function valueLabelWidth(model: CostModel): number {
+  let largest = 0;
+  for (const values of model.values)
+    for (const value of values)
+      largest = Math.max(largest, amountOf(value) ?? 0);
+  // as the axis writes it, "12,500"; by hand, as the first number format costs a slow phone
+  // tens of milliseconds
+  const digits = String(Math.ceil(largest * 1.25));
+  const separators = Math.floor((digits.length - 1) / 3);
+  return Math.ceil((digits.length + separators) * 7);
+}
+
+/**
  * The grouped bars of one model in an area of this width: the four kinds side by side in every
  * month, each bar labelled with its value as received where the label fits (a label that would
  * cover another is left out; the tooltip keeps every value); the legend names only the kinds
@@ -148,6 +164,7 @@ export function costChartOption(
     displayText(model.values[kind]?.[month]);
   // the twelve month names stay all shown: upright while they fit, slanted where they do not
   const perMonth = (width - 60) / MONTHS.length;
+  const slanted = perMonth < 24;
   return {
     animation: false,
     color: [...CHART_COLOURS],
@@ -172,17 +189,19 @@ export function costChartOption(
         ]);
       },
     },
+    // Margins of their own for the axes' labels: laying the grid out around measured labels
+    // (containLabel) costs a slow phone more than the rest of the drawing.
     grid: {
       top: 16 + legendLines(model.names, width) * 24,
-      left: 8,
-      right: 8,
-      bottom: 8,
-      containLabel: true,
+      left: 8 + 8 + valueLabelWidth(model),
+      right: 12,
+      bottom: slanted ? 36 : 24,
+      outerBoundsMode: "none",
     },
     xAxis: {
       type: "category",
       data: MONTHS,
-      axisLabel: { interval: 0, fontSize: 11, rotate: perMonth < 24 ? 45 : 0 },
+      axisLabel: { interval: 0, fontSize: 11, rotate: slanted ? 45 : 0 },
     },
     // headroom above the tallest bar for its upright label
     yAxis: { type: "value", boundaryGap: [0, "25%"] },

@@ -1,31 +1,10 @@
-import { BarChart, PieChart } from "echarts/charts";
-import {
-  GridComponent,
-  LegendPlainComponent,
-  TooltipComponent,
-} from "echarts/components";
-import { init, use, type ComposeOption } from "echarts/core";
-import { LabelLayout } from "echarts/features";
-import { SVGRenderer } from "echarts/renderers";
 import type { BarSeriesOption, PieSeriesOption } from "echarts/charts";
 import type {
   GridComponentOption,
   LegendComponentOption,
   TooltipComponentOption,
 } from "echarts/components";
-
-// The only parts the statistics screens draw with; everything else stays out of the chunk
-// (the plain legend: the charts never page their legends). SVG keeps legends and value
-// labels as text in the DOM; the label layout leaves out the value labels that would overlap.
-use([
-  LabelLayout,
-  PieChart,
-  BarChart,
-  LegendPlainComponent,
-  TooltipComponent,
-  GridComponent,
-  SVGRenderer,
-]);
+import type { ComposeOption, ECharts } from "echarts/core";
 
 /** The option of a chart built from the registered parts only. */
 export type ChartOption = ComposeOption<
@@ -37,6 +16,63 @@ export type ChartOption = ComposeOption<
 >;
 
 /** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
-export function initChart(element: HTMLElement, theme: object) {
-  return init(element, theme, { renderer: "svg" });
+export type InitChart = (element: HTMLElement, theme: object) => ECharts;
+
+/**
+ * Sets a chart's whole option, and leaves the painting of its SVG to zrender's next frame, a
+ * task of its own. ECharts paints at once after laying the option out; on a slow phone the
+ * layout of a first chart and its painting each take about as long as a tap may wait, and
+ * together twice that. zrender paints what changed at its next frame whatever happens.
+ */
+export function setOptionPaintingNextFrame(
+  chart: ECharts,
+  option: ChartOption,
+): void {
+  const zr = chart.getZr();
+  const flush = zr.flush;
+  zr.flush = () => undefined;
+  try {
+    chart.setOption(option, { notMerge: true });
+  } finally {
+    zr.flush = flush;
+  }
+}
+
+/** A task of its own for what follows: the browser draws and answers input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let loading: Promise<InitChart> | null = null;
+
+/**
+ * Loads the chart library once, with the only parts the statistics screens draw with (SVG keeps
+ * legends and value labels as text in the DOM), and registers them. The parts come in three
+ * chunks, each evaluated in a task of its own, so that no single task holds the whole library's
+ * start: on a slow phone the screen keeps answering while it loads.
+ */
+export function loadCharts(): Promise<InitChart> {
+  loading ??= (async () => {
+    const drawing = await import("./echarts-drawing");
+    await nextTask();
+    const series = await import("./echarts-series");
+    await nextTask();
+    const components = await import("./echarts-components");
+    drawing.use([
+      components.LabelLayout,
+      series.PieChart,
+      series.BarChart,
+      components.LegendPlainComponent,
+      components.TooltipComponent,
+      components.GridComponent,
+      drawing.SVGRenderer,
+    ]);
+    return (element, theme) =>
+      drawing.init(element, theme, { renderer: "svg" });
+  })();
+  // a failed load (the network) is tried again at the next chart
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
 }

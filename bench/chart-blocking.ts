@@ -1,0 +1,223 @@
+/**
+ * The total blocking time of the cost chart screen (费用统计): opened from the menu in Chromium
+ * at a 4x CPU slowdown, from the tap until the chart is drawn and the page has stayed quiet for
+ * a second. Every task of 50 ms or more counts with what it runs over 50 ms, as Lighthouse
+ * counts it. Per build: the median over the runs (`BENCH_RUNS`, 5) of the blocking time, the
+ * longest task and the time from the tap to the drawn chart, against a goal of 200 ms.
+ *
+ * The screen opens as on its first use: its code comes from the network, not from the service
+ * worker's copy. Reads `dist/` (run `npm run build` first); `--baseline DIR` measures another
+ * build beside it, for example main's:
+ *
+ *   git archive main | tar -x -C /tmp/main && ln -s "$PWD/node_modules" /tmp/main/ &&
+ *   (cd /tmp/main && npx vite build)   # then --baseline /tmp/main/dist
+ */
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "@playwright/test";
+import { FakeServer } from "../e2e/fake-server";
+import type { CostRow } from "../src/operations";
+
+const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const GOAL_MS = 200;
+/** How long the page must stay without a long task after the chart is drawn. */
+const QUIET_MS = 1000;
+const INSTALLED = process.env.BENCH_INSTALLED === "1";
+
+// a year of all four kinds: 48 bars, each of its own amount
+const reply: CostRow[] = ["all", "dx", "jx", "wx"].flatMap((stype, k) =>
+  Array.from({ length: 12 }, (_, m) => ({
+    stype,
+    smonth: m + 1,
+    snum: Math.round(((k + 1) * 1000 + m * 137.5) * 100) / 100,
+  })),
+);
+
+interface Figures {
+  blockingMs: number;
+  longestMs: number;
+  chartMs: number;
+}
+
+// The page-side code is kept as text: the bundler's helpers do not exist inside the page.
+
+/** Records long tasks from now on into `window.__longTasks`. */
+const watchLongTasks = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry);
+  }).observe({ type: "longtask" });
+})()`;
+
+/**
+ * Resolves, in the page, once the next tap's chart is drawn and painted and no long task has
+ * started for a second after it: the tap's time, the chart's and the long tasks since the tap.
+ */
+const waitForQuietChart = `new Promise((resolve) => {
+  let tapped = 0;
+  document.addEventListener("click", () => { tapped = performance.now(); }, { capture: true, once: true });
+  const drawn = () => {
+    const svg = document.querySelector('[data-window="sbFeiYongTJ"] #chart svg');
+    // 12 months and 4 legend entries
+    return svg && svg.querySelectorAll("text").length >= 16;
+  };
+  const check = () => requestAnimationFrame(() => {
+    if (!tapped || !drawn()) return check();
+    // the task after a frame runs once that frame has been painted
+    setTimeout(() => {
+      const chart = performance.now();
+      const settle = () => {
+        const tasks = window.__longTasks.filter((t) => t.startTime >= tapped - 1);
+        const lastEnd = Math.max(chart, ...tasks.map((t) => t.startTime + t.duration));
+        if (performance.now() - lastEnd < ${QUIET_MS}) return setTimeout(settle, 100);
+        resolve({ tapped, chart, tasks: tasks.map((t) => t.duration) });
+      };
+      settle();
+    }, 0);
+  });
+  check();
+})`;
+
+async function run(browser: Browser, fake: FakeServer): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    serviceWorkers: INSTALLED ? "allow" : "block",
+  });
+  const page = await context.newPage();
+  await page.goto(fake.clientUrl);
+  if (INSTALLED) {
+    // installed: the service worker holds the build, and the app starts again from it
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(() => undefined),
+    );
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(() => undefined),
+    );
+  }
+  await page.fill('[data-window="login"] #account', "bench");
+  await page.fill('[data-window="login"] #password', "bench");
+  await page.click('[data-window="login"] #btnLogin');
+  const item = page
+    .locator('[data-window="index"]')
+    .getByText("费用统计", { exact: true });
+  await item.waitFor();
+  await page.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.evaluate(watchLongTasks);
+  const done = page.evaluate<{
+    tapped: number;
+    chart: number;
+    tasks: number[];
+  }>(waitForQuietChart);
+  await item.click();
+  const { tapped, chart, tasks } = await done;
+  await context.close();
+  return {
+    blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+    longestMs: Math.max(0, ...tasks),
+    chartMs: chart - tapped,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? sorted[mid]!
+    : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function fakeServer(distDir: string): Promise<FakeServer> {
+  if (!existsSync(join(distDir, "index.html"))) {
+    console.error(`${distDir} holds no built client: build it first`);
+    process.exit(2);
+  }
+  const fake = await FakeServer.start({ distDir });
+  fake.on("banben", { json: [] });
+  fake.on("login", {
+    json: {
+      islogin: "1",
+      username: "bench",
+      userid: "1",
+      role: "",
+      deptid: "1",
+      deptcode: "01",
+      dept: "一矿",
+      RealName: "bench",
+    },
+  });
+  fake.on("getweixiufeiyongYear", { json: reply });
+  return fake;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const at = args.indexOf("--baseline");
+  const baselineDir = at >= 0 ? args[at + 1] : undefined;
+  if (at >= 0 && !baselineDir) {
+    console.error("--baseline needs a folder");
+    process.exit(2);
+  }
+  const builds: [string, FakeServer][] = [
+    [
+      "this build",
+      await fakeServer(fileURLToPath(new URL("../dist/", import.meta.url))),
+    ],
+  ];
+  if (baselineDir)
+    builds.push(["baseline", await fakeServer(resolve(baselineDir))]);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  const figures = new Map<string, Figures[]>(
+    builds.map(([name]) => [name, []]),
+  );
+  console.log(
+    `opening 费用统计 from the menu, CPU slowdown ${CPU_SLOWDOWN}x, ${RUNS} runs per build, builds in turn`,
+  );
+  try {
+    // the builds take turns, so that a busy moment of the machine falls on both
+    for (let i = 1; i <= RUNS; i++)
+      for (const [name, fake] of builds) {
+        const f = await run(browser, fake);
+        figures.get(name)!.push(f);
+        console.log(
+          `  run ${i} ${name.padEnd(10)}  blocking ${f.blockingMs.toFixed(0).padStart(5)} ms   longest task ${f.longestMs.toFixed(0).padStart(5)} ms   tap to chart ${f.chartMs.toFixed(0).padStart(5)} ms`,
+        );
+      }
+  } finally {
+    await browser.close();
+    for (const [, fake] of builds) await fake.close();
+  }
+  const names = builds.map(([name]) => name);
+  const column = (label: string, pick: (f: Figures) => number) =>
+    `  ${label.padEnd(32)}${names
+      .map((name) =>
+        median(figures.get(name)!.map(pick)).toFixed(0).padStart(14),
+      )
+      .join("")}`;
+  console.log(
+    `\nmedians${" ".repeat(27)}${names.map((n) => n.padStart(14)).join("")}`,
+  );
+  console.log(column("total blocking time, ms", (f) => f.blockingMs));
+  console.log(column("longest task, ms", (f) => f.longestMs));
+  console.log(column("tap to drawn chart, ms", (f) => f.chartMs));
+  const ours = median(figures.get("this build")!.map((f) => f.blockingMs));
+  const met = ours < GOAL_MS;
+  console.log(
+    `\ngoal: total blocking time under ${GOAL_MS} ms at ${CPU_SLOWDOWN}x: ${met ? "met" : "missed"}`,
+  );
+  if (!met) process.exitCode = 1;
+}
+
+await main();
