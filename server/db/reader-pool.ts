@@ -2,22 +2,32 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { CompiledQuery } from "kysely";
 import { startWorker } from "../ts-worker";
+import { COMPRESS_ABOVE_BYTES, type ReplyEncoding } from "./compression";
 import type { RowShape } from "./row-shapes";
 import type {
+  QueryJob,
   ReaderAnswer,
   ReaderData,
   ReaderTarget,
   ReaderJob,
 } from "./reader-worker";
 
-/** A reply's JSON text, made by a reader in pieces: the dispatcher sends them as they are. */
+/**
+ * A reply's JSON text, made by a reader in pieces: the dispatcher sends them as they are.
+ * `encoding`: the pieces hold the text compressed so (null: as it is).
+ */
 export class JsonText {
-  constructor(readonly chunks: Uint8Array[]) {}
+  constructor(
+    readonly chunks: Uint8Array[],
+    readonly encoding: ReplyEncoding | null = null,
+  ) {}
 
   get byteLength(): number {
     return this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   }
 }
+
+const encoder = new TextEncoder();
 
 /** The client went away before its query was done: the query was skipped or stopped. */
 export class RequestAbandoned extends Error {
@@ -42,6 +52,8 @@ interface ReadOptions {
   argument?: string;
   /** Called as a reader is about to start the query; what it throws is the query's answer. */
   admit?: () => void;
+  /** The encoding the client takes: a JSON text over `COMPRESS_ABOVE_BYTES` is compressed so. */
+  encoding?: ReplyEncoding | null;
 }
 
 /** What the readers did, for tests and the log. */
@@ -173,25 +185,32 @@ export class ReaderPool {
     }
   }
 
-  private run(
+  private query(
     query: CompiledQuery,
-    mode: ReaderJob["mode"],
+    mode: QueryJob["mode"],
     options: ReadOptions,
   ): Promise<ReaderAnswer> {
+    return this.run(
+      {
+        id: this.nextId++,
+        sql: query.sql,
+        params: query.parameters,
+        mode,
+        shape: options.shape,
+        argument: options.argument,
+        encoding: options.encoding ?? undefined,
+      },
+      options,
+    );
+  }
+
+  private run(job: ReaderJob, options: ReadOptions): Promise<ReaderAnswer> {
     const { signal } = options;
     if (this.closed) return Promise.reject(new Error("the server is closing"));
     if (signal?.aborted) {
       this.stats.skipped++;
       return Promise.reject(new RequestAbandoned());
     }
-    const job: ReaderJob = {
-      id: this.nextId++,
-      sql: query.sql,
-      params: query.parameters,
-      mode,
-      shape: options.shape,
-      argument: options.argument,
-    };
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         const waiting = this.queue.indexOf(pending);
@@ -238,9 +257,32 @@ export class ReaderPool {
     query: CompiledQuery,
     options: ReadOptions = {},
   ): Promise<JsonText> {
-    const answer = await this.run(query, "json", options);
+    const answer = await this.query(query, "json", options);
     if (!("json" in answer)) throw new Error("reader answered without JSON");
-    return new JsonText(answer.json);
+    return new JsonText(answer.json, answer.encoding ?? null);
+  }
+
+  /**
+   * A JSON text made on the event loop, compressed on a reader thread when it is over
+   * `COMPRESS_ABOVE_BYTES` and the client takes an encoding; as it is otherwise.
+   */
+  async compress(
+    text: string,
+    encoding: ReplyEncoding | null,
+    options: Pick<ReadOptions, "signal"> = {},
+  ): Promise<JsonText> {
+    const bytes = encoder.encode(text);
+    if (!encoding || bytes.byteLength <= COMPRESS_ABOVE_BYTES)
+      return new JsonText([bytes]);
+    const job: ReaderJob = {
+      id: this.nextId++,
+      mode: "compress",
+      bytes,
+      encoding,
+    };
+    const answer = await this.run(job, options);
+    if (!("json" in answer)) throw new Error("reader answered without JSON");
+    return new JsonText(answer.json, answer.encoding ?? null);
   }
 
   /** The rows of a query, for a reply that is built from them. */
@@ -248,7 +290,7 @@ export class ReaderPool {
     query: CompiledQuery<R>,
     options: ReadOptions = {},
   ): Promise<R[]> {
-    const answer = await this.run(query, "rows", options);
+    const answer = await this.query(query, "rows", options);
     if (!("rows" in answer)) throw new Error("reader answered without rows");
     return answer.rows as R[];
   }

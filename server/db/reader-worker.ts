@@ -1,19 +1,24 @@
 /**
  * One reader thread: its own read-only connection to the database, on which it runs one query at
- * a time and writes the reply's JSON text (UTF-8, handed back without a copy), off the event loop
- * of the server. A query whose request was abandoned stops between rows (SQLite) or is cancelled
+ * a time and writes the reply's JSON text (UTF-8, compressed when the client takes it so, handed
+ * back without a copy), off the event loop of the server. A query whose request was abandoned stops between rows (SQLite) or is cancelled
  * in the database (PostgreSQL).
  */
 import { parentPort, workerData } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
+import {
+  COMPRESS_ABOVE_BYTES,
+  compressReply,
+  type ReplyEncoding,
+} from "./compression";
 import { pgTypes } from "./pg-types";
 import { rowShapes, type RowShape } from "./row-shapes";
 
 export type ReaderTarget =
   { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
-export interface ReaderJob {
+export interface QueryJob {
   id: number;
   sql: string;
   params: readonly unknown[];
@@ -21,10 +26,23 @@ export interface ReaderJob {
   mode: "json" | "rows";
   shape?: RowShape;
   argument?: string;
+  /** The JSON text's encoding when it is over `COMPRESS_ABOVE_BYTES` (none: as it is). */
+  encoding?: ReplyEncoding;
 }
 
+/** A reply made on the event loop (from rows, say), to be compressed here. */
+export interface CompressJob {
+  id: number;
+  mode: "compress";
+  bytes: Uint8Array;
+  encoding: ReplyEncoding;
+}
+
+export type ReaderJob = QueryJob | CompressJob;
+
 export type ReaderAnswer =
-  | { id: number; json: Uint8Array[] }
+  /** `encoding`: the pieces are the JSON text compressed so. */
+  | { id: number; json: Uint8Array[]; encoding?: ReplyEncoding }
   | { id: number; rows: Record<string, unknown>[] }
   | { id: number; cancelled: true }
   | { id: number; error: string };
@@ -49,7 +67,7 @@ const stopped = (id: number) => Atomics.load(cancelFlag, 0) === id;
 
 interface Connection {
   /** Hands each row of the query to `visit`, in order. */
-  each(job: ReaderJob, visit: (row: Row) => void): Promise<void>;
+  each(job: QueryJob, visit: (row: Row) => void): Promise<void>;
   cancel(id: number): Promise<void>;
 }
 
@@ -151,9 +169,31 @@ async function postgres(url: string): Promise<Connection> {
 const connection =
   target.kind === "sqlite" ? sqlite(target.file) : await postgres(target.url);
 
+/** Hands a reply's JSON text back, compressed when asked and large enough. */
+function sendJson(
+  id: number,
+  pieces: Uint8Array[],
+  encoding: ReplyEncoding | undefined,
+): void {
+  const size = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  const answer: ReaderAnswer =
+    encoding && size > COMPRESS_ABOVE_BYTES
+      ? { id, json: [compressReply(pieces, encoding)], encoding }
+      : { id, json: pieces };
+  if (stopped(id)) throw new Cancelled();
+  port.postMessage(
+    answer,
+    answer.json.map((chunk) => chunk.buffer as ArrayBuffer),
+  );
+}
+
 async function answer(job: ReaderJob): Promise<void> {
   try {
     if (stopped(job.id)) throw new Cancelled();
+    if (job.mode === "compress") {
+      sendJson(job.id, [job.bytes], job.encoding);
+      return;
+    }
     if (job.mode === "json" && !job.shape) {
       // Written as the rows come, the same text as JSON.stringify of them all.
       const out = new JsonChunks();
@@ -165,11 +205,7 @@ async function answer(job: ReaderJob): Promise<void> {
       });
       out.append("]");
       if (stopped(job.id)) throw new Cancelled();
-      const json = out.finish();
-      port.postMessage(
-        { id: job.id, json } satisfies ReaderAnswer,
-        json.map((chunk) => chunk.buffer as ArrayBuffer),
-      );
+      sendJson(job.id, out.finish(), job.encoding);
       return;
     }
     let rows: Row[] = [];
@@ -182,10 +218,7 @@ async function answer(job: ReaderJob): Promise<void> {
     }
     const json = [encoder.encode(JSON.stringify(rows))];
     if (stopped(job.id)) throw new Cancelled();
-    port.postMessage(
-      { id: job.id, json } satisfies ReaderAnswer,
-      json.map((chunk) => chunk.buffer as ArrayBuffer),
-    );
+    sendJson(job.id, json, job.encoding);
   } catch (error) {
     port.postMessage(
       (error instanceof Cancelled

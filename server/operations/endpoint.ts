@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { operations, type OperationName } from "../../src/operations";
@@ -10,7 +11,9 @@ import {
   startSession,
 } from "../auth/session";
 import { isContention, type OpenDatabase } from "../db/connection";
+import { COMPRESS_ABOVE_BYTES } from "../db/compression";
 import { JsonText, RequestAbandoned } from "../db/reader-pool";
+import { acceptedEncoding } from "../http/accept-encoding";
 import { busy, JSON_TYPE, TEXT } from "../http/answers";
 import { ReplyMemoryFull } from "../http/reply-memory";
 import { handlerOf, operationAt, publicOperations } from "./dispatch";
@@ -35,7 +38,9 @@ interface EndpointOptions {
 /**
  * `POST /ajax.ashx?type=…&method=…`: reads the form by the catalogue's keys, checks the session,
  * runs the operation's handler and answers its reply; a refused request gets the operation's
- * refusal. Lists are held in the server's reply memory until their clients take them.
+ * refusal. JSON replies over 1 KB are compressed (on the reader threads) as the client's
+ * `Accept-Encoding` allows. Lists are held in the server's reply memory until their clients take
+ * them.
  */
 export const endpoint = fp<EndpointOptions>(
   async (app, options) => {
@@ -84,6 +89,7 @@ export const endpoint = fp<EndpointOptions>(
       });
       if (request.raw.destroyed) abandoned.abort();
 
+      const encoding = acceptedEncoding(request.headers["accept-encoding"]);
       const moment = now();
       const token = bearerToken(request.headers.authorization);
       let user = null;
@@ -106,6 +112,7 @@ export const endpoint = fp<EndpointOptions>(
             signal: abandoned.signal,
             // No list is made while the replies waiting for slow clients fill their room.
             admit: () => app.replyMemory.check(),
+            encoding,
             ...shape,
           }),
         rows: (query) =>
@@ -144,22 +151,40 @@ export const endpoint = fp<EndpointOptions>(
         // A search value that cannot be meant matches nothing.
         result = handler.refusal ?? [];
       }
+      if (operation.reply === "text")
+        return reply.type(TEXT).send(String(result));
+      // A list's text is held in the reply memory until its client has taken it; a reply built
+      // here from rows or a write's outcome is small, and goes out as any other answer.
+      let json: JsonText;
+      let payload: Readable | Buffer;
       if (result instanceof JsonText) {
-        let held;
+        json = result;
         try {
-          held = app.replyMemory.hold(result.chunks, reply.raw);
+          payload = app.replyMemory.hold(json.chunks, reply.raw);
         } catch (error) {
           if (!(error instanceof ReplyMemoryFull)) throw error;
           return busy(reply);
         }
-        return reply
-          .type(JSON_TYPE)
-          .header("content-length", result.byteLength)
-          .send(held);
+      } else {
+        try {
+          json = await database.readers.compress(
+            JSON.stringify(result),
+            encoding,
+            { signal: abandoned.signal },
+          );
+        } catch (error) {
+          if (error instanceof RequestAbandoned)
+            return reply.code(499).type(TEXT).send("请求已取消");
+          throw error;
+        }
+        payload = Buffer.concat(json.chunks);
       }
-      return operation.reply === "text"
-        ? reply.type(TEXT).send(String(result))
-        : reply.type(JSON_TYPE).send(JSON.stringify(result));
+      reply.type(JSON_TYPE).header("content-length", json.byteLength);
+      // Whether a reply is compressed hangs on the request's Accept-Encoding.
+      if (json.encoding || json.byteLength > COMPRESS_ABOVE_BYTES)
+        reply.header("vary", "Accept-Encoding");
+      if (json.encoding) reply.header("content-encoding", json.encoding);
+      return reply.send(payload);
     }
   },
   {
