@@ -1,7 +1,10 @@
 /**
  * The stand-in server under load, on a 100,000-piece database, in one run:
+ * - the demo ledger reply on the wire (on the demo seed of 300 pieces, the ledger search as the
+ *   client first posts it: the user's own unit, every other value empty), as it is and with
+ *   brotli and gzip;
  * - the typical ledger search (one mine, name containing 输送机: about 4,700 rows) at 1 and 32
- *   clients;
+ *   clients, and at 32 clients that take compressed replies (Chromium's Accept-Encoding);
  * - the version check's latency while five clients run broad searches (every piece in use);
  * - the same search's SQL run by raw better-sqlite3 with JSON.stringify in this process;
  * - the typical search at 32 clients on PostgreSQL with 1, 2 and 4 server processes.
@@ -12,6 +15,7 @@
  * BENCH_SECONDS sets the length of each measurement (default 8).
  */
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,6 +46,8 @@ const typical = {
 };
 const broad = { danwei: "", duizu: "0", sbname: "", sbloc: "", userid: "1" };
 const LEDGER = operationPath(operations.loading);
+/** What Chromium sends: the server picks brotli. */
+const BROWSER_ENCODINGS = { "accept-encoding": "gzip, deflate, br, zstd" };
 const VERSION = operationPath(operations.banben);
 
 function startServer(
@@ -118,9 +124,90 @@ function percentile(values: number[], p: number): number {
   );
 }
 
+/** The bytes of one reply as they cross the wire, undecoded. */
+function wireBytes(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        headers: {
+          ...headers,
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        res.on("end", () =>
+          res.statusCode === 200
+            ? done(bytes)
+            : fail(new Error(`ledger answered ${res.statusCode}`)),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+interface LedgerBytes {
+  plain: number;
+  br: number;
+  gzip: number;
+}
+
+/** The demo ledger reply's bytes on the wire, by the Accept-Encoding sent. */
+async function measureLedgerBytes(
+  dir: string,
+  name: string,
+): Promise<LedgerBytes> {
+  console.log(`${name}: the demo ledger reply on the demo seed`);
+  const server = await startServer(dir, join(work, `${name}-demo.db`), 300);
+  try {
+    const reply = await fetch(server.base + operationPath(operations.login), {
+      method: "POST",
+      body: new URLSearchParams({ account: "admin", password: PASSWORD }),
+    });
+    const record = (await reply.json()) as Record<string, string>;
+    const headers = { authorization: `Bearer ${record.token}` };
+    const body = form({
+      danwei: record.dept ?? "",
+      duizu: "0",
+      sbname: "",
+      sbloc: "",
+      userid: record.userid ?? "",
+    });
+    const bytes = (accept: string) =>
+      wireBytes(
+        server.base + LEDGER,
+        accept ? { ...headers, "accept-encoding": accept } : headers,
+        body,
+      );
+    return {
+      plain: await bytes(""),
+      br: await bytes("br"),
+      gzip: await bytes("gzip"),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
 interface SqliteFigures {
+  ledger: LedgerBytes;
   one: number;
   many: number;
+  manyCompressed: number;
+  /** Bytes of one typical reply on the wire, without and with Accept-Encoding. */
+  replyBytes: number;
+  replyBytesCompressed: number;
   rows: number;
   versionP50: number;
   versionP99: number;
@@ -133,6 +220,7 @@ async function measureSqlite(
   dir: string,
   name: string,
 ): Promise<SqliteFigures> {
+  const ledger = await measureLedgerBytes(dir, name);
   const dbFile = join(work, `${name}.db`);
   console.log(`${name}: seeding ${SEED} pieces and starting…`);
   const server = await startServer(dir, dbFile, SEED);
@@ -152,20 +240,34 @@ async function measureSqlite(
     const one = await loadMany(url, headers, form(typical), 1);
     console.log(`${name}: typical search, 32 clients`);
     const many = await loadMany(url, headers, form(typical), 32);
+    console.log(
+      `${name}: typical search, 32 clients taking compressed replies`,
+    );
+    const compressed = await loadMany(
+      url,
+      { ...headers, ...BROWSER_ENCODINGS },
+      form(typical),
+      32,
+    );
     console.log(`${name}: version check beside five broad searches`);
     const [version, broadLoad] = await Promise.all([
       loadMany([server.base + VERSION], headers, "", 1),
       loadMany(url, headers, form(broad), 5),
     ]);
     return {
+      ledger,
       one: rate(one),
       many: rate(many),
+      manyCompressed: rate(compressed),
+      replyBytes: many.bytes / many.latencies.length,
+      replyBytesCompressed: compressed.bytes / compressed.latencies.length,
       rows,
       versionP50: percentile(version.latencies, 0.5),
       versionP99: percentile(version.latencies, 0.99),
       versionMax: Math.max(...version.latencies),
       broadDone: broadLoad.latencies.length,
-      failures: one.failures + many.failures + version.failures,
+      failures:
+        one.failures + many.failures + compressed.failures + version.failures,
     };
   } finally {
     await server.stop();
@@ -265,9 +367,44 @@ async function main() {
     console.log(
       head(label) + columns.map(([, f]) => pad(value(f), w)).join(""),
     );
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  row("demo ledger reply, as it is (KB)", (f) => kb(f.ledger.plain));
+  row("demo ledger reply, Accept-Encoding: br (KB)", (f) => kb(f.ledger.br));
+  row("demo ledger reply, Accept-Encoding: gzip (KB)", (f) =>
+    kb(f.ledger.gzip),
+  );
+  row(
+    "  as it is / br (goal >= 5)",
+    (f) => f1(f.ledger.plain / f.ledger.br) + "x",
+  );
+  row(
+    "  as it is / gzip (goal >= 5)",
+    (f) => f1(f.ledger.plain / f.ledger.gzip) + "x",
+  );
   row("typical search rows", (f) => String(f.rows));
+  row("typical search reply on the wire, as it is (KB)", (f) =>
+    kb(f.replyBytes),
+  );
+  row("typical search reply on the wire, compressed (KB)", (f) =>
+    kb(f.replyBytesCompressed),
+  );
   row("typical search, 1 client (req/s)", (f) => f1(f.one));
   row("typical search, 32 clients (req/s)", (f) => f1(f.many));
+  row("typical search, 32 clients, compressed (req/s)", (f) =>
+    f1(f.manyCompressed),
+  );
+  row(
+    "  with / without Accept-Encoding (goal >= 0.9)",
+    (f) => (f.manyCompressed / f.many).toFixed(2) + "x",
+  );
+  if (columns.length > 1)
+    console.log(
+      head("  this tree with / baseline without (goal >= 0.9)") +
+        pad(
+          (current.manyCompressed / columns[0]![1].many).toFixed(2) + "x",
+          w * columns.length,
+        ),
+    );
   row("  32 clients / 1 client (goal >= 5)", (f) => f1(f.many / f.one) + "x");
   row("version check beside 5 broad searches, p50 (ms)", (f) =>
     f1(f.versionP50),
