@@ -1,14 +1,5 @@
-/** The colour cycle of every chart: slices and series take them in order, a ninth starts over. */
-export const CHART_COLOURS = [
-  "#1f5fa8",
-  "#f0a020",
-  "#2f9e5b",
-  "#d9453f",
-  "#7a4fb5",
-  "#1fa3b8",
-  "#e0702a",
-  "#6b7280",
-] as const;
+/** The colours of the theme's cycle, `--app-chart-1` to `--app-chart-8`. */
+const SERIES_COLOURS = 8;
 
 /** The theme's colours a chart draws its texts, lines and tooltip in. */
 export interface ChartColours {
@@ -16,6 +7,8 @@ export interface ChartColours {
   secondaryText: string;
   line: string;
   surface: string;
+  /** The colour cycle: slices and series take them in order, a ninth starts over. */
+  series: string[];
   /** The page's own fonts, which the chart measures its texts in. */
   fontFamily: string;
 }
@@ -29,13 +22,17 @@ export function themeColours(element: Element): ChartColours {
     secondaryText: read("--van-text-color-2"),
     line: read("--van-border-color"),
     surface: read("--app-surface"),
+    series: Array.from({ length: SERIES_COLOURS }, (_, i) =>
+      read(`--app-chart-${i + 1}`),
+    ),
     fontFamily: style.fontFamily,
   };
 }
 
 /**
- * An ECharts theme of these colours: legends, axes, value labels and tooltips in the theme's
- * text colours, grid lines in its border colour, on the page's own background.
+ * An ECharts theme of these colours: series and slices in the theme's colour cycle, legends,
+ * axes, value labels and tooltips in its text colours, grid lines in its border colour, on the
+ * page's own background.
  */
 export function chartTheme(colours: ChartColours): object {
   const axis = {
@@ -46,6 +43,7 @@ export function chartTheme(colours: ChartColours): object {
   };
   return {
     backgroundColor: "transparent",
+    color: colours.series,
     textStyle: { color: colours.text, fontFamily: colours.fontFamily },
     legend: { textStyle: { color: colours.text } },
     categoryAxis: axis,

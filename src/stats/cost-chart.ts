@@ -1,6 +1,6 @@
 import type { CostRow, ReplyValue } from "../operations";
 import { displayText } from "../roads/texts";
-import { CHART_COLOURS, tooltipContent } from "./chart-style";
+import { tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
 /** The proportions of the cost chart's area, and its size on a screen wide enough. */
@@ -167,7 +167,6 @@ export function costChartOption(
   const slanted = perMonth < 24;
   return {
     animation: false,
-    color: [...CHART_COLOURS],
     legend: {
       top: 0,
       left: 8,

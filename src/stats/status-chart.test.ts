@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StatusRow } from "../operations";
-import { CHART_COLOURS, tooltipContent } from "./chart-style";
+import { chartTheme, themeColours, tooltipContent } from "./chart-style";
 import { percentText, ringCentreX, statusChartOption } from "./status-chart";
 
 type Formatter = (params: unknown) => HTMLElement;
@@ -71,9 +71,23 @@ describe("the status ring", () => {
     },
   );
 
-  it("cycles eight colours, so a ninth slice takes the first's", () => {
-    expect(statusChartOption(rows).color).toEqual([...CHART_COLOURS]);
-    expect(new Set(CHART_COLOURS).size).toBe(8);
+  it("takes the theme's cycle of eight colours", () => {
+    const host = document.createElement("div");
+    const cycle = Array.from(
+      { length: 8 },
+      (_, i) => `#0${i + 1}0${i + 1}0${i + 1}`,
+    );
+    cycle.forEach((colour, i) =>
+      host.style.setProperty(`--app-chart-${i + 1}`, colour),
+    );
+    document.body.append(host);
+    try {
+      // the option names none of its own, which would stand over the theme's
+      expect(statusChartOption(rows)).not.toHaveProperty("color");
+      expect(chartTheme(themeColours(host))).toMatchObject({ color: cycle });
+    } finally {
+      host.remove();
+    }
   });
 
   it.each<[string, StatusRow[], number, string[]]>([

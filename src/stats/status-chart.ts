@@ -1,6 +1,6 @@
 import type { StatusRow } from "../operations";
 import { displayText } from "../roads/texts";
-import { CHART_COLOURS, tooltipContent } from "./chart-style";
+import { tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";
 
 /** The proportions of the status chart's area, and its size on a screen wide enough. */
@@ -68,7 +68,6 @@ export function statusChartOption(
   const total = rows.reduce((sum, row) => sum + amount(row.value), 0);
   return {
     animation: false,
-    color: [...CHART_COLOURS],
     tooltip: {
       trigger: "item",
       confine: true,
