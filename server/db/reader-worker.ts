@@ -1,8 +1,8 @@
 /**
  * One reader thread: its own read-only connection to the database, on which it runs one query at
  * a time and writes the reply's JSON text (UTF-8, compressed when the client takes it so, handed
- * back without a copy), off the event loop of the server. A query whose request was abandoned stops between rows (SQLite) or is cancelled
- * in the database (PostgreSQL).
+ * back without a copy), off the event loop of the server. A query whose request was abandoned
+ * stops between rows (SQLite) or is cancelled in the database (PostgreSQL).
  */
 import { parentPort, workerData } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
