@@ -43,14 +43,30 @@ export interface RecordedPreflight {
   requestHeaders: string[];
 }
 
-/** What a base answers; `delayMs` holds the answer back. */
+/**
+ * Holds an answer back until the test has seen what the page shows meanwhile (a waiting
+ * indicator): a fixed delay is too short on a busy machine and needlessly long on an idle one.
+ */
+export interface Gate {
+  /** Lets the answers that wait for this gate go. */
+  open(): void;
+  opened: Promise<void>;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/** What a base answers; `delayMs` holds the answer back, `until` until its gate opens. */
 export type Reply = (
   | { json: unknown }
   | { text: string }
   | { status: number; body: string; contentType?: string }
   | { destroy: true }
   | { hang: true }
-) & { delayMs?: number };
+) & { delayMs?: number; until?: Gate };
 
 /** A fixed reply, or one made from the request it answers. */
 export type Script = Reply | ((request: RecordedRequest) => Reply);
@@ -58,7 +74,7 @@ export type Script = Reply | ((request: RecordedRequest) => Reply);
 /** What a base answers to a GET of a file (an update package under `/UploadFiles/`). */
 export type FileReply = (
   { body: Uint8Array | string; status?: number } | { destroy: true }
-) & { delayMs?: number };
+) & { delayMs?: number; until?: Gate };
 
 /** The settings the client reads from `config.json`. */
 export interface ClientConfig {
@@ -293,6 +309,7 @@ export class FakeServer {
     const reply = this.files.get(request.path);
     if (reply?.delayMs)
       await new Promise((done) => setTimeout(done, reply.delayMs));
+    await reply?.until?.opened;
     const cors = { "Access-Control-Allow-Origin": "*" };
     if (!reply) {
       res.writeHead(404, { ...cors, "Content-Type": "text/plain" });
@@ -385,6 +402,7 @@ export class FakeServer {
         : script;
     if (reply.delayMs)
       await new Promise((done) => setTimeout(done, reply.delayMs));
+    await reply.until?.opened;
     if (res.destroyed) return;
 
     // The bases are other origins than the client; a plain CORS answer is all it needs.

@@ -9,6 +9,7 @@ import {
   test,
   windowOf,
 } from "./fixtures";
+import { gate } from "./fake-server";
 import {
   addressOf,
   departments,
@@ -76,11 +77,13 @@ test.describe("the ledger search", () => {
       fake.requests.filter((r) => !["banben", "login"].includes(r.method)),
     ).toEqual([]);
 
-    fake.on("loading", { json: rows, delayMs: 300 });
+    const seen = gate();
+    fake.on("loading", { json: rows, until: seen });
     await ledger.locator("#txt_shiyongdidian").fill(" 1201 ");
     await ledger.locator("#txt_sbname").fill("支架");
     await ledger.locator("#btnsearch").click();
     await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+    seen.open();
     const request = await fake.waitFor("loading");
     expect(addressOf(request)).toBe(
       "internet POST /ajax.ashx?type=load&method=loading",

@@ -18,7 +18,7 @@ import {
   waitingIndicator,
   windowOf,
 } from "./fixtures";
-import type { FakeServer, Script } from "./fake-server";
+import { gate, type FakeServer, type Script } from "./fake-server";
 
 const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),
@@ -405,9 +405,11 @@ test.describe("a failed login request", () => {
     page,
     fake,
   }) => {
-    fake.on("login", { json: acceptedLogin, delayMs: 1500 });
+    const seen = gate();
+    fake.on("login", { json: acceptedLogin, until: seen });
     await submitLogin(page, fake);
     await expect.poll(() => readWaiting(page)).toBe("登陆中");
+    seen.open();
     await expect(windowOf(page, "index")).toBeVisible();
     await expect(waitingIndicator(page)).toHaveCount(0);
   });

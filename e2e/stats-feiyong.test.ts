@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import type { CostRow } from "../src/operations";
-import type { FakeServer } from "./fake-server";
+import { gate, type FakeServer } from "./fake-server";
 import {
   dismissAlert,
   expect,
@@ -114,11 +114,12 @@ test.describe("the repair cost chart", () => {
       fake,
     }) => {
       await page.clock.setFixedTime(new Date("2030-12-31T16:30:00Z"));
-      // the chart library loads meanwhile: the reply waits long enough to see the indicator on a
-      // busy machine
-      fake.on("getweixiufeiyongYear", { json: messy, delayMs: 1500 });
+      // the reply waits until the indicator has been seen
+      const seen = gate();
+      fake.on("getweixiufeiyongYear", { json: messy, until: seen });
       const screen = await openScreen(page, fake, "费用统计");
       await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+      seen.open();
       const request = await fake.waitFor("getweixiufeiyongYear");
       expect(addressOf(request)).toBe(
         "internet POST /ajax.ashx?type=load&method=getweixiufeiyongYear",

@@ -8,6 +8,7 @@ import {
   test,
   waitingIndicator,
 } from "./fixtures";
+import { gate } from "./fake-server";
 import { addressOf, openScreen } from "./ledger-helpers";
 import { watchForInjection } from "./stats-helpers";
 
@@ -43,10 +44,12 @@ test.describe("the accident rate table", () => {
       { dept: markup, dsgl: "暂缺", msgl: null, ysgl: 1.5 },
       { dept: "一矿", dsgl: 0.1, msgl: 2, pmsgl: " 3 ", ysgl: "1e3" },
     ];
-    // long enough to see the indicator on a busy machine
-    fake.on("getsbsglz", { json: rows, delayMs: 1500 });
+    // the reply waits until the indicator has been seen
+    const seen = gate();
+    fake.on("getsbsglz", { json: rows, until: seen });
     const screen = await openScreen(page, fake, "事故率");
     await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+    seen.open();
     const request = await fake.waitFor("getsbsglz");
     expect(addressOf(request)).toBe(
       "internet POST /ajax.ashx?type=load&method=getsbsglz",

@@ -8,6 +8,7 @@ import {
   test,
   waitingIndicator,
 } from "./fixtures";
+import { gate } from "./fake-server";
 import { addressOf, openScreen } from "./ledger-helpers";
 import {
   chartSvg,
@@ -53,10 +54,12 @@ test.describe("the equipment status chart", () => {
     fake,
     pageErrors,
   }) => {
-    // the chart library loads meanwhile: the reply waits long enough to see the indicator
-    fake.on("getinfobyusestatus", { json: statuses, delayMs: 1500 });
+    // the reply waits until the indicator has been seen
+    const seen = gate();
+    fake.on("getinfobyusestatus", { json: statuses, until: seen });
     const screen = await openScreen(page, fake, "设备状态");
     await expect.poll(() => readWaiting(page)).toBe("数据加载中");
+    seen.open();
     const request = await fake.waitFor("getinfobyusestatus");
     expect(addressOf(request)).toBe(
       "internet POST /ajax.ashx?type=load&method=getinfobyusestatus",

@@ -21,7 +21,12 @@ import {
   waitingIndicator,
   windowOf,
 } from "./fixtures";
-import type { FakeServer, FileReply, Script } from "./fake-server";
+import {
+  gate,
+  type FakeServer,
+  type FileReply,
+  type Script,
+} from "./fake-server";
 
 const { version } = JSON.parse(
   readFileSync(new URL("../package.json", import.meta.url), "utf8"),
@@ -249,16 +254,18 @@ test.describe("a differing version", () => {
       await writable.write("old");
       await writable.close();
     });
+    const seen = gate();
     await startWith(
       page,
       fake,
       versionRecord({ banbenName: "2.0.0", sha256: sha256(goodPackage) }),
       {
         path: "/UploadFiles/ardeno-2.0.0.apk",
-        reply: { body: goodPackage, delayMs: 1500 },
+        reply: { body: goodPackage, until: seen },
       },
     );
     await expect.poll(() => readWaiting(page)).toBe("下载文件...");
+    seen.open();
     const handedOver = page.waitForEvent("download");
     await expectAlert(page, { message: "应用资源更新完成！" });
     await expect(waitingIndicator(page)).toHaveCount(0);
