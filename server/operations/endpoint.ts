@@ -155,7 +155,9 @@ export const endpoint = fp<EndpointOptions>(
           now: moment.getTime(),
         });
         await purgeKeys(moment.getTime());
-        if (outcome === null) return reply.type(TEXT).send(refusalOf(name));
+        // The database stayed busy for the whole wait: refused as without a key.
+        if (outcome === null)
+          return reply.type(TEXT).send(String(handler.refusal ?? ""));
         if (outcome.kind === "other-request")
           return reply
             .code(422)
@@ -204,11 +206,6 @@ export const endpoint = fp<EndpointOptions>(
         : reply.type(JSON_TYPE).send(JSON.stringify(result));
     }
 
-    /** A save's refusal text (every save answers text). */
-    function refusalOf(name: OperationName): string {
-      return String(handlerOf(name).refusal ?? "");
-    }
-
     /**
      * Runs a save under its key: inside the key's transaction, its handler writes through that
      * transaction (`write` joins it rather than starting one). Null when the database stayed busy
@@ -226,20 +223,24 @@ export const endpoint = fp<EndpointOptions>(
             db: trx,
             write: (fn) => fn(trx),
           };
-          const text = (body: string): KeptReply => ({
+          const text = operations[name].reply === "text";
+          const answer = (result: unknown): KeptReply => ({
             status: 200,
-            contentType: TEXT,
-            body,
+            contentType: text ? TEXT : JSON_TYPE,
+            body: text ? String(result) : JSON.stringify(result),
           });
           try {
             checkValues(operations[name], ctx.fields);
             return {
-              reply: text(String(await handlerOf(name).handle(inside))),
+              reply: answer(await handlerOf(name).handle(inside)),
               refused: false,
             };
           } catch (error) {
             if (!(error instanceof Refusal)) throw error;
-            return { reply: text(refusalOf(name)), refused: true };
+            return {
+              reply: answer(handlerOf(name).refusal ?? ""),
+              refused: true,
+            };
           }
         });
       } catch (error) {

@@ -295,6 +295,39 @@ describe("runKeyed", () => {
   });
 });
 
+describe.skipIf(engine !== "sqlite")(
+  "a save the busy database turned down",
+  () => {
+    it("keeps nothing: the refusal is answered, and the repeat runs the save", async () => {
+      const busy = await startServer({ writeWaitMs: 300 });
+      try {
+        const session = await busy.login();
+        const form = machine();
+        const send = () =>
+          busy.post("addshebei", form, session, { "idempotency-key": "busy" });
+        // Another process holds the write lock for longer than the write waits.
+        await busy.sql.run("BEGIN IMMEDIATE");
+        let refused;
+        try {
+          refused = await send();
+        } finally {
+          await busy.sql.run("COMMIT");
+        }
+        expect([refused.status, refused.text]).toEqual([200, "0"]);
+        expect((await send()).text).toBe("1");
+        expect((await send()).text).toBe("1");
+        const written = await busy.sql.get<{ n: number }>(
+          "SELECT count(*) AS n FROM equipment WHERE code = ?",
+          form.sbcode,
+        );
+        expect(written?.n).toBe(1);
+      } finally {
+        await busy.close();
+      }
+    });
+  },
+);
+
 /** Makes every insert into a table fail, as a full disk or a lost database would. */
 async function sabotage(table: string) {
   if (engine === "sqlite") {
