@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from "../testing/test-server";
 import { openDatabase } from "../db/connection";
-import { keyOf, MalformedKey, runKeyed } from "./idempotency";
+import { keyOf, keyPurger, MalformedKey, runKeyed } from "./idempotency";
 
 const HOUR = 60 * 60 * 1000;
 const start = new Date(2020, 2, 15, 10, 0, 0).getTime();
@@ -260,7 +260,7 @@ describe("what is not kept", () => {
   );
 });
 
-describe("runKeyed", () => {
+describe("the store itself", () => {
   it("rolls back what a refused save wrote before it was refused, and keeps the refusal", async () => {
     const database = await openDatabase(server.dbFile, { readers: 1 });
     try {
@@ -290,6 +290,52 @@ describe("runKeyed", () => {
       });
       expect(again).toEqual({ kind: "repeat", reply });
     } finally {
+      await database.close();
+    }
+  });
+
+  it("purges keys that ran out, and an account's oldest beyond its share, once a minute", async () => {
+    const database = await openDatabase(server.dbFile, { readers: 1 });
+    const other = (await server.sql.get<{ id: number }>(
+      "SELECT id FROM app_user WHERE account = 'dongshan'",
+    ))!.id;
+    const put = (user: number, key: string, expires: number) =>
+      server.sql.run(
+        "INSERT INTO idempotency_key (user_id, idem_key, fingerprint, status, content_type, body, expires_at) VALUES (?, ?, 'f', 200, 'text/plain', '1', ?)",
+        user,
+        key,
+        expires,
+      );
+    const left = async (prefix: string) =>
+      (
+        await server.sql.all<{ idem_key: string }>(
+          "SELECT idem_key FROM idempotency_key WHERE idem_key LIKE ? ORDER BY idem_key",
+          `${prefix}%`,
+        )
+      ).map((row) => row.idem_key);
+    try {
+      const now = clock + 200 * HOUR;
+      for (let i = 1; i <= 5; i++) await put(1, `purge-a${i}`, now + i);
+      for (let i = 1; i <= 2; i++) await put(other, `purge-b${i}`, now + i);
+      await put(other, "purge-gone", now);
+      const purge = keyPurger(database.db, 3);
+      await purge(now);
+      expect(await left("purge-")).toEqual([
+        "purge-a3",
+        "purge-a4",
+        "purge-a5",
+        "purge-b1",
+        "purge-b2",
+      ]);
+      await put(other, "purge-late", now + 1000);
+      await purge(now + 59_000);
+      expect(await left("purge-late")).toEqual(["purge-late"]);
+      await purge(now + 61_000);
+      expect(await left("purge-late")).toEqual([]);
+    } finally {
+      await server.sql.run(
+        "DELETE FROM idempotency_key WHERE idem_key LIKE 'purge-%'",
+      );
       await database.close();
     }
   });
