@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   operationPath,
@@ -14,6 +15,7 @@ import {
   type TestServer,
 } from "../testing/test-server";
 import { openDatabase } from "../db/connection";
+import { announceSeed, fuzzParameters } from "../testing/fuzz-settings";
 import { keyOf, keyPurger, MalformedKey, runKeyed } from "./idempotency";
 
 const HOUR = 60 * 60 * 1000;
@@ -86,6 +88,40 @@ describe("the key of a header", () => {
 
   it("is absent without the header", () => {
     expect(keyOf(undefined)).toBeUndefined();
+  });
+
+  it("reads back every key a client can quote, and nothing else but a key of 1 to 255 characters", () => {
+    const parameters = fuzzParameters(500);
+    announceSeed("Idempotency-Key", parameters);
+    const printable = fc.string({
+      unit: fc
+        .integer({ min: 0x20, max: 0x7e })
+        .map((c) => String.fromCharCode(c)),
+      minLength: 1,
+      maxLength: 255,
+    });
+    fc.assert(
+      fc.property(printable, (key) => {
+        const quoted = `"${key.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+        expect(keyOf(quoted)).toBe(key);
+      }),
+      parameters,
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 300 }), (header) => {
+        let key;
+        try {
+          key = keyOf(header);
+        } catch (error) {
+          expect(error).toBeInstanceOf(MalformedKey);
+          return;
+        }
+        expect(key!.length).toBeGreaterThan(0);
+        expect(key!.length).toBeLessThanOrEqual(255);
+        expect(key).toMatch(/^[\x20-\x7e]+$/);
+      }),
+      parameters,
+    );
   });
 });
 
