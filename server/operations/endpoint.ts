@@ -154,7 +154,10 @@ export const endpoint = fp<EndpointOptions>(
           fingerprint: fingerprintOf(name, operation, fields),
           now: moment.getTime(),
         });
-        await purgeKeys(moment.getTime());
+        // The save is done and kept whatever becomes of the clean-up.
+        await purgeKeys(moment.getTime()).catch((error: unknown) =>
+          request.log.error({ err: error }, "purging idempotency keys failed"),
+        );
         // The database stayed busy for the whole wait: refused as without a key.
         if (outcome === null)
           return reply.type(TEXT).send(String(handler.refusal ?? ""));
