@@ -202,21 +202,20 @@ describe("a save under a key", () => {
   it.each([
     [
       "another value",
-      () => keyed("addshebei", machine("IK-OTHER-2"), "k-other-value"),
-      () => count("equipment", "code = 'IK-OTHER-2'"),
+      (key: string) => keyed("addshebei", machine("IK-OTHER"), key),
+      () => count("equipment", "code = 'IK-OTHER'"),
     ],
     [
       "another operation",
-      () => keyed("sbhs", { sid: "1" }, "k-other-operation"),
+      (key: string) => keyed("sbhs", { sid: "1" }, key),
       () => count("equipment", "id = 1 AND ledger_state <> 'in_use'"),
     ],
   ])(
     "refuses the same key with %s (422) and runs nothing",
     async (_case, sendOther, written) => {
-      const key =
-        _case === "another value" ? "k-other-value" : "k-other-operation";
+      const key = unique("key");
       expect((await keyed("addshebei", machine(), key)).text).toBe("1");
-      const refused = await sendOther();
+      const refused = await sendOther(key);
       expect(refused.status).toBe(422);
       expect(refused.text).toMatch(/Idempotency-Key 已用于另一请求/);
       expect(await written()).toBe(0);
