@@ -1,8 +1,9 @@
 /**
  * The catalogue of server operations: every (type, method) the client calls, with its form
- * keys in the order they are posted, the kind of reply and (in `Replies`) its type. Client
- * and stand-in server both read it, so a key spelled here is spelled the same on both sides
- * of the wire.
+ * keys in the order they are posted, whether it reads or writes, and the kind and shape of its
+ * reply (the keys the client shows or passes on, and how it takes their values). Client,
+ * stand-in server and the conformance checker all read it, so a key spelled here is spelled
+ * the same on both sides of the wire, and the reply types are made from the shapes.
  */
 
 /** `list` and `object` are JSON replies of that shape; `text` is handed over unparsed. */
@@ -11,23 +12,85 @@ export type ReplyKind = "list" | "object" | "text";
 /** Which base address a request goes to: the user's network choice, or a fixed one. */
 type BaseChoice = "chosen" | "intranet" | "internet";
 
+/**
+ * What an operation does on the server: `read` changes nothing; `write` changes records (a
+ * save, a recycle, a password); `session` starts or ends the session of the request.
+ */
+export type Effect = "read" | "write" | "session";
+
+/**
+ * How the client takes one value of a reply record: `text` is shown, stored or sent on as text
+ * (a text or a number); `date` goes through the date texts (a date, perhaps with its time);
+ * `figure` is drawn by a chart (a number, or a text that reads as one).
+ */
+export type ValueKind = "text" | "date" | "figure";
+
+export interface ValueShape {
+  kind: ValueKind;
+  /** Null is taken (shown as an empty text); a value that is sent on or compared is never null. */
+  nullable: boolean;
+  /** The key may be missing altogether; otherwise every record carries it. */
+  optional: boolean;
+}
+
+/** The keys of one reply record and how the client takes each. */
+export type RecordShape = Readonly<Record<string, ValueShape>>;
+
+/** Shown as text; null shows as an empty text. */
+const shown: ValueShape = { kind: "text", nullable: true, optional: false };
+/** Sent on in another request, stored or compared: never null. */
+const passed: ValueShape = { kind: "text", nullable: false, optional: false };
+/** A date the client converts with the date texts; null gives an empty text. */
+const date: ValueShape = { kind: "date", nullable: true, optional: false };
+/** A figure a chart draws. */
+const figure: ValueShape = { kind: "figure", nullable: false, optional: false };
+/** A text that a server may leave out (a token where it keeps no sessions). */
+const maybe: ValueShape = { kind: "text", nullable: true, optional: true };
+
+/** A record shape: the keys shown as text, and those taken otherwise. */
+function record<
+  const K extends string,
+  const S extends Record<string, ValueShape> = Record<never, ValueShape>,
+>(shownKeys: readonly K[], others?: S): Readonly<Record<K, ValueShape>> & S {
+  const shape: Record<string, ValueShape> = {};
+  for (const key of shownKeys) shape[key] = shown;
+  return Object.assign(shape, others) as Readonly<Record<K, ValueShape>> & S;
+}
+
 export interface Operation<K extends readonly string[] = readonly string[]> {
   type: "user" | "site" | "load" | "search" | "rec";
   method: string;
   keys: K;
   reply: ReplyKind;
+  /** The record of a `list` or `object` reply; none for `text`. */
+  fields: RecordShape | null;
+  effect: Effect;
   base: BaseChoice;
 }
 
-// The reply kind stays a literal type, so a handler knows whether it gets a list, an object or text.
-function op<const K extends readonly string[], const R extends ReplyKind>(
+interface OperationOptions<S extends RecordShape | null> {
+  fields: S;
+  /** @default "read" for JSON replies, "write" for text ones */
+  effect?: Effect;
+  /** @default "chosen" */
+  base?: BaseChoice;
+}
+
+// The reply kind and shape stay literal types, so a handler knows what it gets.
+function op<
+  const K extends readonly string[],
+  const R extends ReplyKind,
+  const S extends RecordShape | null = null,
+>(
   type: Operation["type"],
   method: string,
   keys: K,
   reply: R,
-  base: BaseChoice = "chosen",
-): Operation<K> & { reply: R } {
-  return { type, method, keys, reply, base };
+  options: OperationOptions<S> = { fields: null as S },
+): Operation<K> & { reply: R; fields: S } {
+  const effect = options.effect ?? (reply === "text" ? "write" : "read");
+  const base = options.base ?? "chosen";
+  return { type, method, keys, reply, fields: options.fields, effect, base };
 }
 
 /** The kinds of a lubrication record (`rhtype`), as the entry offers them and the server takes them. */
@@ -111,27 +174,147 @@ export const repairKeys = [
   "tbdepname",
 ] as const;
 
+/** The login reply: `islogin` decides, seven values make the login record. */
+const loginFields = record(["username", "role", "deptid", "dept", "RealName"], {
+  islogin: passed,
+  userid: passed,
+  deptcode: passed,
+  token: maybe,
+});
+/** A department of `deptlist`, or a work team of `duizu`: the picker hands it on. */
+const deptFields = record([], {
+  id: passed,
+  单位名称: passed,
+  单位编码: passed,
+});
+/** An outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
+const repairFields = record(
+  [
+    "isfinish",
+    "appname",
+    "sbname",
+    "sbcode",
+    "sbggxh",
+    "sbjldw",
+    "outnum",
+    "sbowndep",
+    "sbusedep",
+    "sbstatus",
+    "lzren",
+    "lzrentel",
+    "gxjbren",
+    "gxjbrentel",
+    "wxdwjbren",
+    "wxdwjbrentel",
+    "sbwxdw",
+    "wxmoney",
+    // shown as they come, without the date texts
+    "finishdate",
+    "zbdate",
+    "remark",
+  ],
+  { id: passed, appdate: date, startdate: date, enddate: date },
+);
+
 export const operations = {
-  login: op("user", "login", ["account", "password"], "object"),
+  login: op("user", "login", ["account", "password"], "object", {
+    fields: loginFields,
+    effect: "session",
+  }),
   updatepsw: op(
     "user",
     "updatepsw",
     ["userid", "oldpsw", "newpsw", "newpsw1"],
     "object",
-    "internet",
+    {
+      fields: record([], { islogin: passed }),
+      effect: "write",
+      base: "internet",
+    },
   ),
   // Ends the session of the request; its text reply is not read.
-  logout: op("user", "logout", [], "text"),
-  banben: op("rec", "banben", [], "list", "intranet"),
-  deptlist: op("site", "deptlist", ["deptname"], "list"),
-  duizu: op("load", "duizu", ["deptcode"], "list"),
+  logout: op("user", "logout", [], "text", { fields: null, effect: "session" }),
+  banben: op("rec", "banben", [], "list", {
+    fields: record([], {
+      banbenName: passed,
+      banbenCode: maybe,
+      filename: passed,
+      sha256: maybe,
+    }),
+    base: "intranet",
+  }),
+  deptlist: op("site", "deptlist", ["deptname"], "list", {
+    fields: deptFields,
+  }),
+  duizu: op("load", "duizu", ["deptcode"], "list", { fields: deptFields }),
   loading: op(
     "load",
     "loading",
     ["danwei", "duizu", "sbname", "sbloc", "userid"],
     "list",
+    {
+      fields: record([
+        "sbcode",
+        "sbname",
+        "ggxh",
+        "madeby",
+        "usestatus",
+        "whstatus",
+        "usedepart",
+        "useteam",
+        "location",
+      ]),
+    },
   ),
-  loading2: op("load", "loading2", ["sbid"], "list"),
+  // The record the equipment form loads: its six dates go into date fields.
+  loading2: op("load", "loading2", ["sbid"], "list", {
+    fields: record(
+      [
+        "sbname",
+        "sbcode",
+        "sbtype",
+        "ggxh",
+        "gdzccode",
+        "unit",
+        "quantity",
+        "weight",
+        "madeby",
+        "factorynum",
+        "useyear",
+        "zcyz",
+        "zctype",
+        "gsdepart",
+        "usedepart",
+        "location",
+        "sbcharter",
+        "dxcycle",
+        "twodxcycle",
+        "threedxcycle",
+        "chuliedu",
+        "sbjstz",
+        "totalpower",
+        "vlevel",
+        "usestatus",
+        "whstatus",
+        "isbigsb",
+        "sbproperty",
+        "marks",
+        "useteam",
+        "usedeptcode",
+        "jhid",
+        "gsdepcode",
+        "usedepcode",
+      ],
+      {
+        factorydate: date,
+        buyindate: date,
+        intowelldate: date,
+        onedxdate: date,
+        twodxdate: date,
+        threedxdate: date,
+      },
+    ),
+  }),
   addshebei: op("search", "addshebei", equipmentKeys, "text"),
   editshebei: op("load", "editshebei", equipmentKeys, "text"),
   gettzsb: op(
@@ -139,26 +322,96 @@ export const operations = {
     "gettzsb",
     ["sbname", "danwei", "nian", "yue", "userid"],
     "list",
+    { fields: record(["sbname", "ggxh", "unit"], { id: passed }) },
   ),
   sbxiugai: op(
     "load",
     "sbxiugai",
     ["deptcode", "sbcode", "sbname", "sbggxh", "sbloc", "madeby", "userID"],
     "list",
+    {
+      fields: record(
+        [
+          "sbcode",
+          "sbname",
+          "ggxh",
+          "sbtype",
+          "madeby",
+          "usestatus",
+          "whstatus",
+          "gsdepart",
+          "usedepart",
+          "useteam",
+          "sbcharter",
+          "isbigsb",
+        ],
+        { id: passed, usetime: date },
+      ),
+    },
   ),
   sbhs: op("load", "sbhs", ["sid"], "text"),
   sbbf: op("load", "sbbf", ["rhdate", "rhremark", "lid", "appname"], "text"),
+  // Every value is shown as it comes, the dates too.
   sbdxtx: op(
     "load",
     "sbdxtx",
     ["depcode", "danwei", "sbname", "sbcode", "userid"],
     "list",
+    {
+      fields: record([
+        "sbname",
+        "ggxh",
+        "unit",
+        "sbtype",
+        "madeby",
+        "factorynum",
+        "factorydate",
+        "useyear",
+        "buyindate",
+        "intowelldate",
+        "usetime",
+        "dxcycle",
+        "onedxdate",
+        "dxcycletwo",
+        "twodxdate",
+        "dxcyclethree",
+        "threedxdate",
+        "usestatus",
+        "whstatus",
+        "gsdepart",
+        "usedepart",
+        "useteam",
+        "location",
+        "sbcharter",
+        "sbcode",
+      ]),
+    },
   ),
   sbrhgl_data: op(
     "load",
     "sbrhgl_data",
     ["deptcode", "sbname", "sbcode", "userid", "isapp"],
     "list",
+    {
+      fields: record(
+        [
+          "deptname",
+          "sbcode",
+          "sbname",
+          "rhbuwei",
+          "rhpoint",
+          "rhyname",
+          "firstadd",
+          "addcycle",
+          "firstchange",
+          "rhcycle",
+          "rhadvdate",
+          "zrr",
+          "beizhu",
+        ],
+        { id: passed, lastdate: date },
+      ),
+    },
   ),
   addrhdetails: op(
     "load",
@@ -166,25 +419,45 @@ export const operations = {
     ["rhdate", "rhyou", "rhl", "rhtype", "rhremark", "lid"],
     "text",
   ),
-  sbrcwxtz: op("load", "sbrcwxtz", ["depcode"], "list"),
+  sbrcwxtz: op("load", "sbrcwxtz", ["depcode"], "list", {
+    fields: repairFields,
+  }),
   deltaizhang: op("load", "deltaizhang", ["sid"], "text"),
-  sbrcwxtz2: op("load", "sbrcwxtz2", ["listid"], "list"),
+  sbrcwxtz2: op("load", "sbrcwxtz2", ["listid"], "list", {
+    fields: repairFields,
+  }),
   addwxtaizhangnew: op("load", "addwxtaizhangnew", repairKeys, "text"),
   editwxtaizhangnew: op("load", "editwxtaizhangnew", repairKeys, "text"),
-  sbxz: op("load", "sbxz", ["sbname", "userid"], "list"),
+  sbxz: op("load", "sbxz", ["sbname", "userid"], "list", {
+    fields: record([
+      "id",
+      "sbname",
+      "sbcode",
+      "ggxh",
+      "unit",
+      "factorynum",
+      "gsdepart",
+      "useteam",
+    ]),
+  }),
   wxfinishdate: op(
     "load",
     "wxfinishdate",
     ["enddate", "sbwxf", "zbdate", "wxcj", "listid"],
     "text",
   ),
-  getinfobyusestatus: op("load", "getinfobyusestatus", ["deptcode"], "list"),
-  getsbsglz: op("load", "getsbsglz", ["userid"], "list"),
+  getinfobyusestatus: op("load", "getinfobyusestatus", ["deptcode"], "list", {
+    fields: record(["name"], { value: figure }),
+  }),
+  getsbsglz: op("load", "getsbsglz", ["userid"], "list", {
+    fields: record(["dept", "dsgl", "msgl", "pmsgl", "ysgl"]),
+  }),
   getweixiufeiyongYear: op(
     "load",
     "getweixiufeiyongYear",
     ["year", "deptcode"],
     "list",
+    { fields: record([], { stype: passed, smonth: figure, snum: figure }) },
   ),
 } as const;
 
@@ -202,236 +475,21 @@ export type ReplyValue = string | number | null;
 /** One record of a JSON reply, keyed by field name (some keys are Chinese). */
 export type ReplyRecord<K extends string = string> = { [P in K]?: ReplyValue };
 
-/** Reply of `login`: one object; `token` is the session where the server keeps one. */
-export type LoginReply = ReplyRecord<
-  | "islogin"
-  | "token"
-  | "username"
-  | "userid"
-  | "role"
-  | "deptid"
-  | "deptcode"
-  | "dept"
-  | "RealName"
->;
-/** Reply of `updatepsw`: one object, of which only `islogin` is read. */
-type PasswordReply = ReplyRecord<"islogin">;
-/** One element of `banben`: the server's current app version, with its package's digest. */
-export type VersionRow = ReplyRecord<
-  "banbenName" | "banbenCode" | "filename" | "sha256"
->;
-/** One department of `deptlist`, or one work team of `duizu`. */
-export type DeptRow = ReplyRecord<"id" | "单位名称" | "单位编码">;
-/** One ledger row of `loading`. */
-export type LedgerRow = ReplyRecord<
-  | "sbcode"
-  | "sbname"
-  | "ggxh"
-  | "madeby"
-  | "usestatus"
-  | "whstatus"
-  | "usedepart"
-  | "useteam"
-  | "location"
->;
-/** One equipment record of `loading2`, as the equipment form loads it. */
-export type EquipmentRecord = ReplyRecord<
-  | "sbname"
-  | "sbcode"
-  | "sbtype"
-  | "ggxh"
-  | "gdzccode"
-  | "unit"
-  | "quantity"
-  | "weight"
-  | "madeby"
-  | "factorydate"
-  | "factorynum"
-  | "useyear"
-  | "zcyz"
-  | "zctype"
-  | "buyindate"
-  | "gsdepart"
-  | "usedepart"
-  | "location"
-  | "intowelldate"
-  | "sbcharter"
-  | "dxcycle"
-  | "onedxdate"
-  | "twodxdate"
-  | "twodxcycle"
-  | "threedxcycle"
-  | "threedxdate"
-  | "chuliedu"
-  | "sbjstz"
-  | "totalpower"
-  | "vlevel"
-  | "usestatus"
-  | "whstatus"
-  | "isbigsb"
-  | "sbproperty"
-  | "marks"
-  | "useteam"
-  | "usedeptcode"
-  | "jhid"
-  | "gsdepcode"
-  | "usedepcode"
->;
-/** One row of `gettzsb`, the ledger equipment picker. */
-type PickEquipmentRow = ReplyRecord<"id" | "sbname" | "ggxh" | "unit">;
-/** One row of `sbxiugai`, the modification list. */
-export type ModificationRow = ReplyRecord<
-  | "id"
-  | "sbcode"
-  | "sbname"
-  | "ggxh"
-  | "usetime"
-  | "sbtype"
-  | "madeby"
-  | "usestatus"
-  | "whstatus"
-  | "gsdepart"
-  | "usedepart"
-  | "useteam"
-  | "sbcharter"
-  | "isbigsb"
->;
-/** One row of `sbdxtx`, the overhaul reminders. */
-export type OverhaulRow = ReplyRecord<
-  | "sbname"
-  | "ggxh"
-  | "unit"
-  | "sbtype"
-  | "madeby"
-  | "factorynum"
-  | "factorydate"
-  | "useyear"
-  | "buyindate"
-  | "intowelldate"
-  | "usetime"
-  | "dxcycle"
-  | "onedxdate"
-  | "dxcycletwo"
-  | "twodxdate"
-  | "dxcyclethree"
-  | "threedxdate"
-  | "usestatus"
-  | "whstatus"
-  | "gsdepart"
-  | "usedepart"
-  | "useteam"
-  | "location"
-  | "sbcharter"
-  | "sbcode"
->;
-/** One lubrication plan of `sbrhgl_data`. */
-export type LubricationRow = ReplyRecord<
-  | "id"
-  | "deptname"
-  | "sbcode"
-  | "sbname"
-  | "rhbuwei"
-  | "rhpoint"
-  | "rhyname"
-  | "firstadd"
-  | "addcycle"
-  | "firstchange"
-  | "rhcycle"
-  | "rhadvdate"
-  | "lastdate"
-  | "zrr"
-  | "beizhu"
->;
-/** One outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
-export type RepairRow = ReplyRecord<
-  | "id"
-  | "isfinish"
-  | "appname"
-  | "appdate"
-  | "sbname"
-  | "sbcode"
-  | "sbggxh"
-  | "sbjldw"
-  | "outnum"
-  | "sbowndep"
-  | "sbusedep"
-  | "startdate"
-  | "enddate"
-  | "sbstatus"
-  | "lzren"
-  | "lzrentel"
-  | "gxjbren"
-  | "gxjbrentel"
-  | "wxdwjbren"
-  | "wxdwjbrentel"
-  | "sbwxdw"
-  | "wxmoney"
-  | "finishdate"
-  | "zbdate"
-  | "remark"
->;
-/** One row of `sbxz`, the repair equipment chooser. */
-type RepairEquipmentRow = ReplyRecord<
-  | "id"
-  | "sbname"
-  | "sbcode"
-  | "ggxh"
-  | "unit"
-  | "factorynum"
-  | "gsdepart"
-  | "useteam"
->;
-/** One slice of `getinfobyusestatus`. */
-export type StatusRow = ReplyRecord<"name" | "value">;
-/** One unit of `getsbsglz`. */
-export type AccidentRateRow = ReplyRecord<
-  "dept" | "dsgl" | "msgl" | "pmsgl" | "ysgl"
->;
-/** One amount of `getweixiufeiyongYear`. */
-export type CostRow = ReplyRecord<"stype" | "smonth" | "snum">;
+/** The record type of a shape: its keys, each value as a reply may carry it. */
+type RecordOf<S> = ReplyRecord<Extract<keyof S, string>>;
 
 /** A reply of each kind as its handler gets it: a list of records, one record, or the text. */
-type ReplyShape<R extends ReplyKind> = R extends "list"
-  ? readonly ReplyRecord[]
-  : R extends "object"
-    ? ReplyRecord
+type ReplyShape<O extends Operation> = O["reply"] extends "list"
+  ? RecordOf<O["fields"]>[]
+  : O["reply"] extends "object"
+    ? RecordOf<O["fields"]>
     : string;
 
-// Every operation names its reply type, of the kind the catalogue gives it.
-type EveryReply<
-  R extends { [N in OperationName]: ReplyShape<Operations[N]["reply"]> },
-> = R;
-
-/** The reply each operation hands to its handler. */
-type Replies = EveryReply<{
-  login: LoginReply;
-  updatepsw: PasswordReply;
-  logout: string;
-  banben: VersionRow[];
-  deptlist: DeptRow[];
-  duizu: DeptRow[];
-  loading: LedgerRow[];
-  loading2: EquipmentRecord[];
-  addshebei: string;
-  editshebei: string;
-  gettzsb: PickEquipmentRow[];
-  sbxiugai: ModificationRow[];
-  sbhs: string;
-  sbbf: string;
-  sbdxtx: OverhaulRow[];
-  sbrhgl_data: LubricationRow[];
-  addrhdetails: string;
-  sbrcwxtz: RepairRow[];
-  deltaizhang: string;
-  sbrcwxtz2: RepairRow[];
-  addwxtaizhangnew: string;
-  editwxtaizhangnew: string;
-  sbxz: RepairEquipmentRow[];
-  wxfinishdate: string;
-  getinfobyusestatus: StatusRow[];
-  getsbsglz: AccidentRateRow[];
-  getweixiufeiyongYear: CostRow[];
-}>;
+/**
+ * The reply each operation hands to its handler. `-?` keeps the table a table for generic
+ * names: TypeScript then indexes it instead of substituting the name into ReplyShape.
+ */
+type Replies = { [N in OperationName]-?: ReplyShape<Operations[N]> };
 
 /** The reply an operation hands to its handler. */
 export type ReplyOf<N extends OperationName> = Replies[N];
@@ -443,6 +501,31 @@ export type ListOperation = {
 
 /** One record of a list operation's reply. */
 export type RowOf<N extends ListOperation> = Replies[N][number];
+
+/** Reply of `login`: one object; `token` is the session where the server keeps one. */
+export type LoginReply = ReplyOf<"login">;
+/** One element of `banben`: the server's current app version, with its package's digest. */
+export type VersionRow = RowOf<"banben">;
+/** One department of `deptlist`, or one work team of `duizu`. */
+export type DeptRow = RowOf<"deptlist">;
+/** One ledger row of `loading`. */
+export type LedgerRow = RowOf<"loading">;
+/** One equipment record of `loading2`, as the equipment form loads it. */
+export type EquipmentRecord = RowOf<"loading2">;
+/** One row of `sbxiugai`, the modification list. */
+export type ModificationRow = RowOf<"sbxiugai">;
+/** One row of `sbdxtx`, the overhaul reminders. */
+export type OverhaulRow = RowOf<"sbdxtx">;
+/** One lubrication plan of `sbrhgl_data`. */
+export type LubricationRow = RowOf<"sbrhgl_data">;
+/** One outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
+export type RepairRow = RowOf<"sbrcwxtz">;
+/** One slice of `getinfobyusestatus`. */
+export type StatusRow = RowOf<"getinfobyusestatus">;
+/** One unit of `getsbsglz`. */
+export type AccidentRateRow = RowOf<"getsbsglz">;
+/** One amount of `getweixiufeiyongYear`. */
+export type CostRow = RowOf<"getweixiufeiyongYear">;
 
 /** The address of an operation under a base address. */
 export function operationPath(operation: Operation): string {
