@@ -95,9 +95,16 @@ export function recordMismatches(
   const lines: string[] = [];
   const of = (n: number) =>
     records.length === 1 && n === 1 ? "" : ` in ${n} of ${records.length} rows`;
-  const unread = new Set<string>();
-  for (const row of records)
-    for (const key of Object.keys(row)) if (!(key in shape)) unread.add(key);
+  // The keys the client does not read that the rows lacking a key carry instead: where some
+  // rows have the key, only those none of them has.
+  const carriedInstead = (key: string) => {
+    const lacking = records.filter((row) => !(key in row));
+    const having = records.filter((row) => key in row);
+    const keys = new Set(
+      lacking.flatMap((row) => Object.keys(row).filter((k) => !(k in shape))),
+    );
+    return [...keys].filter((k) => !having.some((row) => k in row));
+  };
   for (const [key, valueShape] of Object.entries(shape)) {
     let missing = 0;
     const faults = new Map<string, number>();
@@ -109,13 +116,15 @@ export function recordMismatches(
       const fault = valueFault(valueShape, row[key]);
       if (fault !== null) faults.set(fault, (faults.get(fault) ?? 0) + 1);
     }
-    if (missing > 0)
+    if (missing > 0) {
+      const instead = carriedInstead(key);
       lines.push(
         `key ${key} missing${of(missing)}` +
-          (unread.size > 0
-            ? ` (keys there that the client does not read: ${[...unread].join(", ")})`
+          (instead.length > 0
+            ? ` (keys there that the client does not read: ${instead.join(", ")})`
             : ""),
       );
+    }
     for (const [fault, count] of faults)
       lines.push(`key ${key} is ${fault}${of(count)}`);
   }

@@ -393,24 +393,26 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
           .map((m) => m.trim());
         if (answer.status < 200 || answer.status > 299)
           lines.push(`preflight from ${origin} answered HTTP ${answer.status}`);
-        if (allowOrigin !== origin && allowOrigin !== "*")
-          lines.push(
-            `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
-          );
-        if (
-          !allowHeaders.includes("authorization") &&
-          !allowHeaders.includes("*")
-        )
-          lines.push(
-            "preflight does not allow the Authorization header the token travels in",
-          );
-        if (
-          allowMethods.length > 0 &&
-          allowMethods[0] !== "" &&
-          !allowMethods.includes("POST") &&
-          !allowMethods.includes("*")
-        )
-          lines.push("preflight does not allow POST");
+        else {
+          if (allowOrigin !== origin && allowOrigin !== "*")
+            lines.push(
+              `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
+            );
+          if (
+            !allowHeaders.includes("authorization") &&
+            !allowHeaders.includes("*")
+          )
+            lines.push(
+              "preflight does not allow the Authorization header the token travels in",
+            );
+          // POST needs no grant of its own, but a list of methods without it refuses it
+          if (
+            allowMethods[0] !== "" &&
+            !allowMethods.includes("POST") &&
+            !allowMethods.includes("*")
+          )
+            lines.push("preflight does not allow POST");
+        }
       }
     }
     if (grantless.length > 0)
