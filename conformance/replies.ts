@@ -71,15 +71,20 @@ function valueFault(shape: ValueShape, value: unknown): string | null {
       (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))),
   };
   if (kinds[shape.kind](value)) return null;
-  const what = Array.isArray(value) ? "a list" : typeof value;
   const wanted = {
     text: "a text or a number",
     date: "a date text such as 2020-03-05T08:15:30",
     figure: "a number",
   }[shape.kind];
-  return typeof value === "string"
-    ? `${JSON.stringify(value.slice(0, 40))} where ${wanted} belongs`
-    : `${what === "object" ? "an object" : `a ${what}`} where ${wanted} belongs`;
+  const what =
+    typeof value === "string"
+      ? JSON.stringify(value.slice(0, 40))
+      : Array.isArray(value)
+        ? "a list"
+        : typeof value === "object"
+          ? "an object"
+          : `a ${typeof value}`;
+  return `${what} where ${wanted} belongs`;
 }
 
 /**
