@@ -236,6 +236,19 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     return { result, value };
   }
 
+  /** A row for a check that was not made, with why. */
+  function notSent(operation: string, why: string) {
+    results.push({
+      operation,
+      status: null,
+      reply: "-",
+      keyFaults: 0,
+      ms: null,
+      verdict: "not sent",
+      lines: [why],
+    });
+  }
+
   // The login, as the client makes it: account and password, no token yet.
   const loginAnswer = await post("login", {
     account: options.account,
@@ -286,15 +299,10 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         const rows = lists.get(source.from);
         const id = Array.isArray(rows) ? text(rows[0]?.id) : "";
         if (id === "") {
-          results.push({
-            operation: name,
-            status: null,
-            reply: "-",
-            keyFaults: 0,
-            ms: null,
-            verdict: "not sent",
-            lines: [`${source.from} gave no row whose record it could open`],
-          });
+          notSent(
+            name,
+            `${source.from} gave no row whose record it could open`,
+          );
           continue;
         }
         values[source.key] = id;
@@ -307,31 +315,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     if (options.write) await writePairs(context);
     for (const name of names)
       if (operations[name].effect === "write" && !written.has(name))
-        results.push({
-          operation: name,
-          status: null,
-          reply: "-",
-          keyFaults: 0,
-          ms: null,
-          verdict: "not sent",
-          lines: [
-            options.write
-              ? "a write that cannot be undone: never sent"
-              : "a write: sent only with --write, when it can be undone",
-          ],
-        });
+        notSent(
+          name,
+          options.write
+            ? "a write that cannot be undone: never sent"
+            : "a write: sent only with --write, when it can be undone",
+        );
     if (origin !== null) await checkCors();
     judge("logout", await post("logout", {}));
-  } else
-    results.push({
-      operation: "(the rest)",
-      status: null,
-      reply: "-",
-      keyFaults: 0,
-      ms: null,
-      verdict: "not sent",
-      lines: ["not run: the login reply could not be read"],
-    });
+  } else notSent("(the rest)", "not run: the login reply could not be read");
 
   /** The version record's package lies at its address under the base. */
   async function checkPackage(rows: unknown) {
