@@ -288,8 +288,15 @@ describe("against a server made to differ", () => {
     )!;
     expect(Number(missing)).toBe(Math.ceil(Number(rows) / 3));
     expect(Number(rows)).toBeGreaterThan(3);
+    // the table's rows: status, reply, the keys that differ, time, verdict
     expect(lines.find((l) => l.startsWith("sbxz "))).toMatch(
       /^sbxz\s+200\s+html\s+-\s+\d+ ms\s+fail$/,
+    );
+    expect(lines.find((l) => l.startsWith("loading "))).toMatch(
+      /^loading\s+200\s+list\s+sbcode\s+\d+ ms\s+fail$/,
+    );
+    expect(lines.find((l) => l.startsWith("getinfobyusestatus "))).toMatch(
+      /^getinfobyusestatus\s+-\s+-\s+-\s+\d+ ms\s+fail$/,
     );
   });
 

@@ -20,6 +20,13 @@ const USAGE = `usage: npm run conformance -- --base <scheme://host:port> --accou
   --json      writes the report as JSON to this file
   --timeout   how long one request may take, in ms (default 10000)`;
 
+/** The keys of a row, as many as fit a column of the table. */
+function keysText(keys: string[]): string {
+  if (keys.length === 0) return "-";
+  const shown = keys.slice(0, 2).join(", ");
+  return keys.length > 2 ? `${shown} +${keys.length - 2}` : shown;
+}
+
 /** The report as the table an operator reads, then one line per difference. */
 export function reportText(report: Report): string {
   const rows = [
@@ -28,7 +35,7 @@ export function reportText(report: Report): string {
       r.operation,
       r.status === null ? "-" : String(r.status),
       r.reply,
-      r.keyFaults === 0 ? "-" : String(r.keyFaults),
+      keysText(r.keys),
       r.ms === null ? "-" : `${r.ms} ms`,
       r.verdict,
     ]),

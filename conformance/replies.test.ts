@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { RecordShape } from "../src/operations";
 import { kindMismatch, readBody, recordMismatches } from "./replies";
 
+const linesOf = (...args: Parameters<typeof recordMismatches>) =>
+  recordMismatches(...args).map((mismatch) => mismatch.line);
+
 describe("reading a reply body as the client does", () => {
   it.each([
     ["list", '[{"a":1}]', "list"],
@@ -49,7 +52,7 @@ describe("the records of a reply against their shape", () => {
     ["an optional key left out", {}],
     ["an optional key given", { token: "abc" }],
   ])("takes %s", (_what, change) => {
-    expect(recordMismatches(shape, [{ ...good, ...change }])).toEqual([]);
+    expect(linesOf(shape, [{ ...good, ...change }])).toEqual([]);
   });
 
   it.each([
@@ -90,7 +93,9 @@ describe("the records of a reply against their shape", () => {
       'key value is "" where a number belongs',
     ],
   ])("names %s", (_what, change, line) => {
-    expect(recordMismatches(shape, [{ ...good, ...change }])).toEqual([line]);
+    expect(recordMismatches(shape, [{ ...good, ...change }])).toEqual([
+      { key: Object.keys(change)[0], line },
+    ]);
   });
 
   it("counts each fault over the rows and names what a renamed key is called", () => {
@@ -101,7 +106,7 @@ describe("the records of a reply against their shape", () => {
       (({ id, ...rest }) => ({ ...rest, ident: id, extra: 1 }))(good),
       { ...good, extra: 2 },
     ];
-    expect(recordMismatches(shape, rows)).toEqual([
+    expect(linesOf(shape, rows)).toEqual([
       "key id missing in 2 of 5 rows (keys there that the client does not read: ident)",
       "key id is null in 1 of 5 rows",
     ]);

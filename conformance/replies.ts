@@ -87,6 +87,12 @@ function valueFault(shape: ValueShape, value: unknown): string | null {
   return `${what} where ${wanted} belongs`;
 }
 
+/** One difference of a key from its shape. */
+export interface KeyMismatch {
+  key: string;
+  line: string;
+}
+
 /**
  * The differences of a reply's records from their shape, one line per key and fault, counted
  * over the records ("key sbcode missing in 3 of 40 rows"). A key the client does not read is no
@@ -96,8 +102,8 @@ function valueFault(shape: ValueShape, value: unknown): string | null {
 export function recordMismatches(
   shape: RecordShape,
   records: readonly Record<string, unknown>[],
-): string[] {
-  const lines: string[] = [];
+): KeyMismatch[] {
+  const lines: KeyMismatch[] = [];
   const of = (n: number) =>
     records.length === 1 && n === 1 ? "" : ` in ${n} of ${records.length} rows`;
   // The keys the client does not read that the rows lacking a key carry instead: where some
@@ -123,15 +129,17 @@ export function recordMismatches(
     }
     if (missing > 0) {
       const instead = carriedInstead(key);
-      lines.push(
-        `key ${key} missing${of(missing)}` +
+      lines.push({
+        key,
+        line:
+          `key ${key} missing${of(missing)}` +
           (instead.length > 0
             ? ` (keys there that the client does not read: ${instead.join(", ")})`
             : ""),
-      );
+      });
     }
     for (const [fault, count] of faults)
-      lines.push(`key ${key} is ${fault}${of(count)}`);
+      lines.push({ key, line: `key ${key} is ${fault}${of(count)}` });
   }
   return lines;
 }

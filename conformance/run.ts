@@ -42,8 +42,8 @@ export interface CheckResult {
   status: number | null;
   /** What the reply turned out to be. */
   reply: string;
-  /** Keys missing or of another kind. */
-  keyFaults: number;
+  /** The keys missing or of another kind. */
+  keys: string[];
   /** Milliseconds the request took, or null. */
   ms: number | null;
   verdict: Verdict;
@@ -199,7 +199,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       operation: name,
       status: null,
       reply: "-",
-      keyFaults: 0,
+      keys: [],
       ms: answer.ms,
       verdict: "ok",
       lines: [],
@@ -221,8 +221,8 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
           Array.isArray(read.value) ? read.value : [read.value]
         ) as Record<string, unknown>[];
         const faults = recordMismatches(operation.fields, records);
-        result.keyFaults = faults.length;
-        result.lines.push(...faults);
+        result.keys = [...new Set(faults.map((fault) => fault.key))];
+        result.lines.push(...faults.map((fault) => fault.line));
         if (records.length === 0) result.reply = "list (empty)";
       } else value = read.value;
       if (origin !== null) {
@@ -242,7 +242,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       operation,
       status: null,
       reply: "-",
-      keyFaults: 0,
+      keys: [],
       ms: null,
       verdict: "not sent",
       lines: [why],
@@ -348,7 +348,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       operation: "package",
       status: answer && !("failure" in answer) ? answer.status : null,
       reply: "-",
-      keyFaults: 0,
+      keys: [],
       ms: answer?.ms ?? null,
       verdict: lines.length ? "fail" : "ok",
       lines,
@@ -415,7 +415,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       operation: "cors",
       status: answer && !("failure" in answer) ? answer.status : null,
       reply: token === null ? "no token, no preflight" : "preflight",
-      keyFaults: 0,
+      keys: [],
       ms: answer?.ms ?? null,
       verdict: lines.length ? "fail" : "ok",
       lines,
@@ -465,7 +465,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         operation: "(writes)",
         status: null,
         reply: "-",
-        keyFaults: 0,
+        keys: [],
         ms: null,
         verdict: "fail",
         lines: [`department ${ctx.dept} is not in deptlist: nothing written`],
