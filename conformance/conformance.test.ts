@@ -300,6 +300,42 @@ describe("against a server made to differ", () => {
     );
   });
 
+  it("reads each write back: undos that answer done but leave the record are named", async () => {
+    const pretending = await startServer({
+      corsOrigins: [ORIGIN],
+      prepare: differ({
+        deltaizhang: async () => ({ type: "text/plain", body: "1" }),
+        sbhs: async () => ({ type: "text/plain", body: "回收成功" }),
+      }),
+    });
+    try {
+      const result = await run(
+        args(pretending, "--origin", ORIGIN, "--dept", "101", "--write"),
+      );
+      expect(result.code).toBe(1);
+      const lines = result.out
+        .split("\n")
+        .filter((l) =>
+          /^(addwxtaizhangnew|deltaizhang|addshebei|sbhs):/.test(l),
+        );
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^deltaizhang: the repair \d+ \(一致性检查 \d{14}\) still shows in sbrcwxtz: delete it by hand \(it replied "1"\)$/,
+        ),
+        expect.stringMatching(
+          /^sbhs: the equipment CHK\d{14} still shows in sbxiugai: recycle it by hand \(it replied "回收成功"\)$/,
+        ),
+      ]);
+      // the adds themselves were read back and pass
+      expect(result.out).toMatch(
+        /^addwxtaizhangnew\s+200\s+text\s+-\s+\d+ ms\s+ok$/m,
+      );
+      expect(result.out).toMatch(/^addshebei\s+200\s+text\s+-\s+\d+ ms\s+ok$/m);
+    } finally {
+      await pretending.close();
+    }
+  });
+
   it("stops at a login reply that is a list, with the login's line", async () => {
     const listLogin = await startServer({
       prepare: differ({

@@ -1,8 +1,6 @@
 import {
-  equipmentKeys,
   operationPath,
   operations,
-  repairKeys,
   type FieldsOf,
   type Operation,
   type OperationName,
@@ -173,11 +171,18 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     }
   }
 
-  /** Posts an operation as the client does: every key in order, the token, the origin. */
-  function post(name: OperationName, values: Record<string, string>) {
+  /**
+   * Posts an operation as the client does: every key in order (empty unless given), the token,
+   * the origin.
+   */
+  function post<N extends OperationName>(
+    name: N,
+    values: Partial<FieldsOf<N>>,
+  ) {
     const operation: Operation = operations[name];
+    const given = values as Record<string, string | undefined>;
     const body = new URLSearchParams();
-    for (const key of operation.keys) body.append(key, values[key] ?? "");
+    for (const key of operation.keys) body.append(key, given[key] ?? "");
     const headers: Record<string, string> = {};
     if (token !== null) headers.authorization = `Bearer ${token}`;
     if (origin !== null) headers.origin = origin;
@@ -475,11 +480,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
 
     // An outsourced repair added, read back, deleted, read back.
     const repairName = `一致性检查 ${mark}`;
-    const repair: Record<(typeof repairKeys)[number], string> = {
-      ...(Object.fromEntries(repairKeys.map((k) => [k, ""])) as Record<
-        (typeof repairKeys)[number],
-        string
-      >),
+    const repair: Partial<FieldsOf<"addwxtaizhangnew">> = {
       userid: ctx.userid,
       sbname: repairName,
       sbstarttime: today,
@@ -509,20 +510,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         await post("deltaizhang", { sid: id }),
       );
       const after = await readBack("sbrcwxtz", { depcode: deptName });
-      if (after === null || after.some((r) => text(r.id) === id)) {
+      if (after === null || after.some((r) => text(r.id) === id))
         deleted.fail(
-          `the repair ${id} (${repairName}) still shows in sbrcwxtz: delete it by hand`,
+          `the repair ${id} (${repairName}) ${after === null ? "could not be looked for" : "still shows"} in sbrcwxtz: delete it by hand`,
         );
-      }
     }
 
     // A piece of equipment added, read back, recycled, read back.
     const code = `CHK${mark}`;
-    const equipment: Record<(typeof equipmentKeys)[number], string> = {
-      ...(Object.fromEntries(equipmentKeys.map((k) => [k, ""])) as Record<
-        (typeof equipmentKeys)[number],
-        string
-      >),
+    const equipment: Partial<FieldsOf<"addshebei">> = {
       gsdeptcode: ctx.dept,
       usedeptcode: ctx.dept,
       sbcode: code,
@@ -557,11 +553,10 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     }
     const recycled = judgeWrite("sbhs", await post("sbhs", { sid: id }));
     const still = await find();
-    if (still === null || still.some((r) => text(r.sbcode) === code)) {
+    if (still === null || still.some((r) => text(r.sbcode) === code))
       recycled.fail(
-        `the equipment ${code} still shows in sbxiugai: recycle it by hand`,
+        `the equipment ${code} ${still === null ? "could not be looked for" : "still shows"} in sbxiugai: recycle it by hand`,
       );
-    }
   }
 
   const slowest = times.reduce((worst, t) => (t.ms > worst.ms ? t : worst), {
