@@ -76,7 +76,8 @@ interface OperationOptions<S extends RecordShape | null> {
   base?: BaseChoice;
 }
 
-// The reply kind and shape stay literal types, so a handler knows what it gets.
+// The reply kind and shape stay literal types, so a handler knows what it gets; a JSON reply
+// cannot be declared without the shape of its records.
 function op<
   const K extends readonly string[],
   const R extends ReplyKind,
@@ -86,11 +87,14 @@ function op<
   method: string,
   keys: K,
   reply: R,
-  options: OperationOptions<S> = { fields: null as S },
+  ...[options]: R extends "text"
+    ? [OperationOptions<S>?]
+    : [OperationOptions<S & RecordShape>]
 ): Operation<K> & { reply: R; fields: S } {
-  const effect = options.effect ?? (reply === "text" ? "write" : "read");
-  const base = options.base ?? "chosen";
-  return { type, method, keys, reply, fields: options.fields, effect, base };
+  const effect = options?.effect ?? (reply === "text" ? "write" : "read");
+  const base = options?.base ?? "chosen";
+  const fields = (options?.fields ?? null) as S;
+  return { type, method, keys, reply, fields, effect, base };
 }
 
 /** The kinds of a lubrication record (`rhtype`), as the entry offers them and the server takes them. */
