@@ -243,7 +243,8 @@ describe("against a server made to differ", () => {
           ),
         getinfobyusestatus: async (real) => {
           const reply = await real();
-          await sleep(2500);
+          // past the run's time-out, which leaves a busy machine's login room
+          await sleep(4500);
           return json(reply);
         },
       }),
@@ -253,7 +254,7 @@ describe("against a server made to differ", () => {
 
   it("names each difference on its own line and exits 1", async () => {
     const result = await run(
-      args(server, "--origin", ORIGIN, "--dept", "101", "--timeout", "1000"),
+      args(server, "--origin", ORIGIN, "--dept", "101", "--timeout", "3000"),
     );
     expect(result.err).toBe("");
     expect(result.code).toBe(1);
@@ -264,7 +265,7 @@ describe("against a server made to differ", () => {
       "getsbsglz: reply is an object where a list belongs",
       /^sbxiugai: key usetime is "15\/03\/2020" where a date text such as 2020-03-05T08:15:30 belongs in (\d+) of \1 rows$/,
       /^sbrcwxtz: key id is null in 1 of \d+ rows$/,
-      "getinfobyusestatus: no answer within 1000 ms",
+      "getinfobyusestatus: no answer within 3000 ms",
       `package: /UploadFiles/${VERSION.filename}.apk answered HTTP 404`,
       `cors: preflight from ${ORIGIN} answered HTTP 403`,
       /^cors: \d+ of \d+ replies grant no access to http:\/\/phone\.example \(login, banben, /,
