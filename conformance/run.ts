@@ -1,9 +1,11 @@
 import {
   operationPath,
   operations,
+  replyFields,
   type FieldsOf,
   type Operation,
   type OperationName,
+  type RecordShape,
 } from "../src/operations";
 import { kindMismatch, readBody, recordMismatches } from "./replies";
 
@@ -89,6 +91,9 @@ const describeFailure = (error: unknown, timeoutMs: number): string => {
     ?.cause;
   return `no answer: ${cause?.code ?? cause?.message ?? String(error)}`;
 };
+
+/** The record shape of each JSON reply. */
+const shapes: Partial<Record<OperationName, RecordShape>> = replyFields;
 
 /** The values a read sends for a form key: empty searches, the department, the year, the user. */
 function harmlessValue(
@@ -200,6 +205,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     extraLines: string[] = [],
   ): { result: CheckResult; value: unknown } {
     const operation: Operation = operations[name];
+    const fields = shapes[name];
     const result: CheckResult = {
       operation: name,
       status: null,
@@ -220,12 +226,12 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         result.lines.push(`answered HTTP ${answer.status}`);
       if (read.kind !== operation.reply)
         result.lines.push(kindMismatch(operation.reply, read.kind));
-      else if (operation.fields !== null) {
+      else if (fields !== undefined) {
         value = read.value;
         const records = (
           Array.isArray(read.value) ? read.value : [read.value]
         ) as Record<string, unknown>[];
-        const faults = recordMismatches(operation.fields, records);
+        const faults = recordMismatches(fields, records);
         result.keys = [...new Set(faults.map((fault) => fault.key))];
         result.lines.push(...faults.map((fault) => fault.line));
         if (records.length === 0) result.reply = "list (empty)";

@@ -62,39 +62,27 @@ export interface Operation<K extends readonly string[] = readonly string[]> {
   method: string;
   keys: K;
   reply: ReplyKind;
-  /** The record of a `list` or `object` reply; none for `text`. */
-  fields: RecordShape | null;
   effect: Effect;
   base: BaseChoice;
 }
 
-interface OperationOptions<S extends RecordShape | null> {
-  fields: S;
+interface OperationOptions {
   /** @default "read" for JSON replies, "write" for text ones */
   effect?: Effect;
   /** @default "chosen" */
   base?: BaseChoice;
 }
 
-// The reply kind and shape stay literal types, so a handler knows what it gets; a JSON reply
-// cannot be declared without the shape of its records.
-function op<
-  const K extends readonly string[],
-  const R extends ReplyKind,
-  const S extends RecordShape | null = null,
->(
+// The reply kind stays a literal type, so a handler knows whether it gets a list, an object or text.
+function op<const K extends readonly string[], const R extends ReplyKind>(
   type: Operation["type"],
   method: string,
   keys: K,
   reply: R,
-  ...[options]: R extends "text"
-    ? [OperationOptions<S>?]
-    : [OperationOptions<S & RecordShape>]
-): Operation<K> & { reply: R; fields: S } {
-  const effect = options?.effect ?? (reply === "text" ? "write" : "read");
-  const base = options?.base ?? "chosen";
-  const fields = (options?.fields ?? null) as S;
-  return { type, method, keys, reply, fields, effect, base };
+  options: OperationOptions = {},
+): Operation<K> & { reply: R } {
+  const effect = options.effect ?? (reply === "text" ? "write" : "read");
+  return { type, method, keys, reply, effect, base: options.base ?? "chosen" };
 }
 
 /** The kinds of a lubrication record (`rhtype`), as the entry offers them and the server takes them. */
@@ -178,51 +166,8 @@ export const repairKeys = [
   "tbdepname",
 ] as const;
 
-/** The login reply: `islogin` decides, seven values make the login record. */
-const loginFields = record(["username", "role", "deptid", "dept", "RealName"], {
-  islogin: passed,
-  userid: passed,
-  deptcode: passed,
-  token: maybe,
-});
-/** A department of `deptlist`, or a work team of `duizu`: the picker hands it on. */
-const deptFields = record([], {
-  id: passed,
-  单位名称: passed,
-  单位编码: passed,
-});
-/** An outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
-const repairFields = record(
-  [
-    "isfinish",
-    "appname",
-    "sbname",
-    "sbcode",
-    "sbggxh",
-    "sbjldw",
-    "outnum",
-    "sbowndep",
-    "sbusedep",
-    "sbstatus",
-    "lzren",
-    "lzrentel",
-    "gxjbren",
-    "gxjbrentel",
-    "wxdwjbren",
-    "wxdwjbrentel",
-    "sbwxdw",
-    "wxmoney",
-    // shown as they come, without the date texts
-    "finishdate",
-    "zbdate",
-    "remark",
-  ],
-  { id: passed, appdate: date, startdate: date, enddate: date },
-);
-
 export const operations = {
   login: op("user", "login", ["account", "password"], "object", {
-    fields: loginFields,
     effect: "session",
   }),
   updatepsw: op(
@@ -231,48 +176,159 @@ export const operations = {
     ["userid", "oldpsw", "newpsw", "newpsw1"],
     "object",
     {
-      fields: record([], { islogin: passed }),
       effect: "write",
       base: "internet",
     },
   ),
   // Ends the session of the request; its text reply is not read.
-  logout: op("user", "logout", [], "text", { fields: null, effect: "session" }),
+  logout: op("user", "logout", [], "text", { effect: "session" }),
   banben: op("rec", "banben", [], "list", {
-    fields: record([], {
-      banbenName: passed,
-      banbenCode: maybe,
-      filename: passed,
-      sha256: maybe,
-    }),
     base: "intranet",
   }),
-  deptlist: op("site", "deptlist", ["deptname"], "list", {
-    fields: deptFields,
-  }),
-  duizu: op("load", "duizu", ["deptcode"], "list", { fields: deptFields }),
+  deptlist: op("site", "deptlist", ["deptname"], "list"),
+  duizu: op("load", "duizu", ["deptcode"], "list"),
   loading: op(
     "load",
     "loading",
     ["danwei", "duizu", "sbname", "sbloc", "userid"],
     "list",
-    {
-      fields: record([
-        "sbcode",
-        "sbname",
-        "ggxh",
-        "madeby",
-        "usestatus",
-        "whstatus",
-        "usedepart",
-        "useteam",
-        "location",
-      ]),
-    },
   ),
-  // The record the equipment form loads: its six dates go into date fields.
-  loading2: op("load", "loading2", ["sbid"], "list", {
-    fields: record(
+  loading2: op("load", "loading2", ["sbid"], "list"),
+  addshebei: op("search", "addshebei", equipmentKeys, "text"),
+  editshebei: op("load", "editshebei", equipmentKeys, "text"),
+  gettzsb: op(
+    "load",
+    "gettzsb",
+    ["sbname", "danwei", "nian", "yue", "userid"],
+    "list",
+  ),
+  sbxiugai: op(
+    "load",
+    "sbxiugai",
+    ["deptcode", "sbcode", "sbname", "sbggxh", "sbloc", "madeby", "userID"],
+    "list",
+  ),
+  sbhs: op("load", "sbhs", ["sid"], "text"),
+  sbbf: op("load", "sbbf", ["rhdate", "rhremark", "lid", "appname"], "text"),
+  sbdxtx: op(
+    "load",
+    "sbdxtx",
+    ["depcode", "danwei", "sbname", "sbcode", "userid"],
+    "list",
+  ),
+  sbrhgl_data: op(
+    "load",
+    "sbrhgl_data",
+    ["deptcode", "sbname", "sbcode", "userid", "isapp"],
+    "list",
+  ),
+  addrhdetails: op(
+    "load",
+    "addrhdetails",
+    ["rhdate", "rhyou", "rhl", "rhtype", "rhremark", "lid"],
+    "text",
+  ),
+  sbrcwxtz: op("load", "sbrcwxtz", ["depcode"], "list"),
+  deltaizhang: op("load", "deltaizhang", ["sid"], "text"),
+  sbrcwxtz2: op("load", "sbrcwxtz2", ["listid"], "list"),
+  addwxtaizhangnew: op("load", "addwxtaizhangnew", repairKeys, "text"),
+  editwxtaizhangnew: op("load", "editwxtaizhangnew", repairKeys, "text"),
+  sbxz: op("load", "sbxz", ["sbname", "userid"], "list"),
+  wxfinishdate: op(
+    "load",
+    "wxfinishdate",
+    ["enddate", "sbwxf", "zbdate", "wxcj", "listid"],
+    "text",
+  ),
+  getinfobyusestatus: op("load", "getinfobyusestatus", ["deptcode"], "list"),
+  getsbsglz: op("load", "getsbsglz", ["userid"], "list"),
+  getweixiufeiyongYear: op(
+    "load",
+    "getweixiufeiyongYear",
+    ["year", "deptcode"],
+    "list",
+  ),
+} as const;
+
+type Operations = typeof operations;
+export type OperationName = keyof Operations;
+
+/** The operations whose reply is JSON: a list or an object. */
+type JsonOperation = {
+  [N in OperationName]: Operations[N]["reply"] extends "text" ? never : N;
+}[OperationName];
+
+/**
+ * The records of the JSON replies, by operation: the keys the client shows or passes on, and
+ * how it takes their values. The reply types below are made from them; at run time only the
+ * conformance checker reads them, so the client's build leaves them out.
+ */
+export const replyFields = /* @__PURE__ */ (() => {
+  /** A department of `deptlist`, or a work team of `duizu`: the picker hands it on. */
+  const deptFields = record([], {
+    id: passed,
+    单位名称: passed,
+    单位编码: passed,
+  });
+  /** An outsourced repair of `sbrcwxtz` and `sbrcwxtz2`. */
+  const repairFields = record(
+    [
+      "isfinish",
+      "appname",
+      "sbname",
+      "sbcode",
+      "sbggxh",
+      "sbjldw",
+      "outnum",
+      "sbowndep",
+      "sbusedep",
+      "sbstatus",
+      "lzren",
+      "lzrentel",
+      "gxjbren",
+      "gxjbrentel",
+      "wxdwjbren",
+      "wxdwjbrentel",
+      "sbwxdw",
+      "wxmoney",
+      // shown as they come, without the date texts
+      "finishdate",
+      "zbdate",
+      "remark",
+    ],
+    { id: passed, appdate: date, startdate: date, enddate: date },
+  );
+
+  return {
+    // `islogin` decides; seven values make the login record; a token where there are sessions
+    login: record(["username", "role", "deptid", "dept", "RealName"], {
+      islogin: passed,
+      userid: passed,
+      deptcode: passed,
+      token: maybe,
+    }),
+    updatepsw: record([], { islogin: passed }),
+    banben: record([], {
+      banbenName: passed,
+      banbenCode: maybe,
+      filename: passed,
+      sha256: maybe,
+    }),
+    deptlist: deptFields,
+    duizu: deptFields,
+    loading: record([
+      "sbcode",
+      "sbname",
+      "ggxh",
+      "madeby",
+      "usestatus",
+      "whstatus",
+      "usedepart",
+      "useteam",
+      "location",
+    ]),
+    // the record the equipment form loads: its six dates go into date fields
+    loading2: record(
       [
         "sbname",
         "sbcode",
@@ -318,122 +374,73 @@ export const operations = {
         threedxdate: date,
       },
     ),
-  }),
-  addshebei: op("search", "addshebei", equipmentKeys, "text"),
-  editshebei: op("load", "editshebei", equipmentKeys, "text"),
-  gettzsb: op(
-    "load",
-    "gettzsb",
-    ["sbname", "danwei", "nian", "yue", "userid"],
-    "list",
-    { fields: record(["sbname", "ggxh", "unit"], { id: passed }) },
-  ),
-  sbxiugai: op(
-    "load",
-    "sbxiugai",
-    ["deptcode", "sbcode", "sbname", "sbggxh", "sbloc", "madeby", "userID"],
-    "list",
-    {
-      fields: record(
-        [
-          "sbcode",
-          "sbname",
-          "ggxh",
-          "sbtype",
-          "madeby",
-          "usestatus",
-          "whstatus",
-          "gsdepart",
-          "usedepart",
-          "useteam",
-          "sbcharter",
-          "isbigsb",
-        ],
-        { id: passed, usetime: date },
-      ),
-    },
-  ),
-  sbhs: op("load", "sbhs", ["sid"], "text"),
-  sbbf: op("load", "sbbf", ["rhdate", "rhremark", "lid", "appname"], "text"),
-  // Every value is shown as it comes, the dates too.
-  sbdxtx: op(
-    "load",
-    "sbdxtx",
-    ["depcode", "danwei", "sbname", "sbcode", "userid"],
-    "list",
-    {
-      fields: record([
+    gettzsb: record(["sbname", "ggxh", "unit"], { id: passed }),
+    sbxiugai: record(
+      [
+        "sbcode",
         "sbname",
         "ggxh",
-        "unit",
         "sbtype",
         "madeby",
-        "factorynum",
-        "factorydate",
-        "useyear",
-        "buyindate",
-        "intowelldate",
-        "usetime",
-        "dxcycle",
-        "onedxdate",
-        "dxcycletwo",
-        "twodxdate",
-        "dxcyclethree",
-        "threedxdate",
         "usestatus",
         "whstatus",
         "gsdepart",
         "usedepart",
         "useteam",
-        "location",
         "sbcharter",
+        "isbigsb",
+      ],
+      { id: passed, usetime: date },
+    ),
+    // every value is shown as it comes, the dates too
+    sbdxtx: record([
+      "sbname",
+      "ggxh",
+      "unit",
+      "sbtype",
+      "madeby",
+      "factorynum",
+      "factorydate",
+      "useyear",
+      "buyindate",
+      "intowelldate",
+      "usetime",
+      "dxcycle",
+      "onedxdate",
+      "dxcycletwo",
+      "twodxdate",
+      "dxcyclethree",
+      "threedxdate",
+      "usestatus",
+      "whstatus",
+      "gsdepart",
+      "usedepart",
+      "useteam",
+      "location",
+      "sbcharter",
+      "sbcode",
+    ]),
+    sbrhgl_data: record(
+      [
+        "deptname",
         "sbcode",
-      ]),
-    },
-  ),
-  sbrhgl_data: op(
-    "load",
-    "sbrhgl_data",
-    ["deptcode", "sbname", "sbcode", "userid", "isapp"],
-    "list",
-    {
-      fields: record(
-        [
-          "deptname",
-          "sbcode",
-          "sbname",
-          "rhbuwei",
-          "rhpoint",
-          "rhyname",
-          "firstadd",
-          "addcycle",
-          "firstchange",
-          "rhcycle",
-          "rhadvdate",
-          "zrr",
-          "beizhu",
-        ],
-        { id: passed, lastdate: date },
-      ),
-    },
-  ),
-  addrhdetails: op(
-    "load",
-    "addrhdetails",
-    ["rhdate", "rhyou", "rhl", "rhtype", "rhremark", "lid"],
-    "text",
-  ),
-  sbrcwxtz: op("load", "sbrcwxtz", ["depcode"], "list", {
-    fields: repairFields,
-  }),
-  deltaizhang: op("load", "deltaizhang", ["sid"], "text"),
-  sbrcwxtz2: op("load", "sbrcwxtz2", ["listid"], "list", {
-    fields: repairFields,
-  }),
-  addwxtaizhangnew: op("load", "addwxtaizhangnew", repairKeys, "text"),
-  editwxtaizhangnew: op("load", "editwxtaizhangnew", repairKeys, "text"),
-  sbxz: op("load", "sbxz", ["sbname", "userid"], "list", {
-    fields: record([
+        "sbname",
+        "rhbuwei",
+        "rhpoint",
+        "rhyname",
+        "firstadd",
+        "addcycle",
+        "firstchange",
+        "rhcycle",
+        "rhadvdate",
+        "zrr",
+        "beizhu",
+      ],
+      { id: passed, lastdate: date },
+    ),
+    sbrcwxtz: repairFields,
+    sbrcwxtz2: repairFields,
+    sbxz: record([
       "id",
       "sbname",
       "sbcode",
@@ -443,30 +450,15 @@ export const operations = {
       "gsdepart",
       "useteam",
     ]),
-  }),
-  wxfinishdate: op(
-    "load",
-    "wxfinishdate",
-    ["enddate", "sbwxf", "zbdate", "wxcj", "listid"],
-    "text",
-  ),
-  getinfobyusestatus: op("load", "getinfobyusestatus", ["deptcode"], "list", {
-    fields: record(["name"], { value: figure }),
-  }),
-  getsbsglz: op("load", "getsbsglz", ["userid"], "list", {
-    fields: record(["dept", "dsgl", "msgl", "pmsgl", "ysgl"]),
-  }),
-  getweixiufeiyongYear: op(
-    "load",
-    "getweixiufeiyongYear",
-    ["year", "deptcode"],
-    "list",
-    { fields: record([], { stype: passed, smonth: figure, snum: figure }) },
-  ),
-} as const;
-
-type Operations = typeof operations;
-export type OperationName = keyof Operations;
+    getinfobyusestatus: record(["name"], { value: figure }),
+    getsbsglz: record(["dept", "dsgl", "msgl", "pmsgl", "ysgl"]),
+    getweixiufeiyongYear: record([], {
+      stype: passed,
+      smonth: figure,
+      snum: figure,
+    }),
+  } satisfies Record<JsonOperation, RecordShape>;
+})();
 
 /** The form fields of an operation: every key of the catalogue, each a text. */
 export type FieldsOf<N extends OperationName> = {
@@ -482,18 +474,20 @@ export type ReplyRecord<K extends string = string> = { [P in K]?: ReplyValue };
 /** The record type of a shape: its keys, each value as a reply may carry it. */
 type RecordOf<S> = ReplyRecord<Extract<keyof S, string>>;
 
+type Fields = typeof replyFields;
+
 /** A reply of each kind as its handler gets it: a list of records, one record, or the text. */
-type ReplyShape<O extends Operation> = O["reply"] extends "list"
-  ? RecordOf<O["fields"]>[]
-  : O["reply"] extends "object"
-    ? RecordOf<O["fields"]>
-    : string;
+type ReplyShape<N extends OperationName> = N extends JsonOperation
+  ? Operations[N]["reply"] extends "list"
+    ? RecordOf<Fields[N]>[]
+    : RecordOf<Fields[N]>
+  : string;
 
 /**
  * The reply each operation hands to its handler. `-?` keeps the table a table for generic
  * names: TypeScript then indexes it instead of substituting the name into ReplyShape.
  */
-type Replies = { [N in OperationName]-?: ReplyShape<Operations[N]> };
+type Replies = { [N in OperationName]-?: ReplyShape<N> };
 
 /** The reply an operation hands to its handler. */
 export type ReplyOf<N extends OperationName> = Replies[N];
