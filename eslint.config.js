@@ -227,5 +227,24 @@ export default defineConfigWithVueTs(
   ...Object.entries(SERVER_MAY_IMPORT).map(([folder, allowed]) =>
     serverArrowsOf(folder, allowed),
   ),
+  {
+    // The checker speaks to a server over the wire only: of the app it knows the catalogue;
+    // its tests start the test servers.
+    files: ["conformance/*.ts"],
+    ignores: ["conformance/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!src/operations$)",
+              message: "conformance/ may import only src/operations.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

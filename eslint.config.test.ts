@@ -144,6 +144,14 @@ describe(
         'import { startServer } from "./testing/test-server";',
       ],
       ["server/ts-worker.ts", 'import { DRAIN_MS } from "./http/drain";'],
+      [
+        "conformance/probe.ts",
+        'import { GetUrl } from "../src/roads/request";',
+      ],
+      [
+        "conformance/probe.ts",
+        'import { startServer } from "../server/testing/test-server";',
+      ],
     ])("%s: %s fails", async (filePath, code) => {
       const found = await failures(filePath, code);
       expect(found).toHaveLength(1);
@@ -174,6 +182,14 @@ describe(
       [
         "server/probe.ts",
         'import { endpoint } from "./operations/endpoint";\nimport { seedDatabase } from "./db/seed";\nexport const used = [endpoint, seedDatabase];',
+      ],
+      [
+        "conformance/probe.ts",
+        'import { operations } from "../src/operations";\nimport { readBody } from "./replies";\nexport const used = [operations, readBody];',
+      ],
+      [
+        "conformance/probe.test.ts",
+        'import { startServer } from "../server/testing/test-server";\nexport const used = startServer;',
       ],
     ])("%s may import what its folder may", async (filePath, code) => {
       expect(await failures(filePath, code)).toEqual([]);

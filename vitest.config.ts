@@ -24,7 +24,7 @@ function postgresHalf(): boolean {
 
 const serverTests = {
   environment: "node" as const,
-  include: ["server/**/*.test.ts"],
+  include: ["server/**/*.test.ts", "conformance/**/*.test.ts"],
   // Servers with real password hashing and reader threads: room for a machine busy with more
   // than these tests (the time-outs bound a hang, the assertions hold the figures).
   testTimeout: 60000,

@@ -1,0 +1,587 @@
+import {
+  operationPath,
+  operations,
+  replyFields,
+  type FieldsOf,
+  type Operation,
+  type OperationName,
+  type RecordShape,
+} from "../src/operations";
+import { kindMismatch, readBody, recordMismatches } from "./replies";
+
+/**
+ * One run of the checker against a server: the login as the client makes it, every read of the
+ * catalogue with harmless values, CORS for the client's origin, and with `write` the write
+ * pairs that undo themselves, each read back. Every operation comes from the catalogue; a new
+ * read is checked, and a new write listed as not sent, without a change here.
+ */
+
+export interface CheckOptions {
+  /** Scheme, host and port of the server. */
+  base: string;
+  account: string;
+  password: string;
+  /** The origin the client is served from, for the CORS checks. */
+  origin?: string;
+  /** The department code the reads search and the writes write for; default the user's. */
+  dept?: string;
+  /** Writes the pairs that can be undone, on `dept` only. @default false */
+  write?: boolean;
+  /** How long one request may take. @default 10000 */
+  timeoutMs?: number;
+  /** The clock: the current year of the reads, the stamp of the writes. */
+  now?: () => Date;
+}
+
+export type Verdict = "ok" | "fail" | "not sent";
+
+/** One row of the report: an operation, or a check of its own (cors, the package). */
+export interface CheckResult {
+  operation: string;
+  /** The HTTP status, or null when no answer came. */
+  status: number | null;
+  /** What the reply turned out to be. */
+  reply: string;
+  /** The keys missing or of another kind. */
+  keys: string[];
+  /** Milliseconds the request took, or null. */
+  ms: number | null;
+  verdict: Verdict;
+  /** One line per difference, or why it was not sent. */
+  lines: string[];
+}
+
+export interface Report {
+  base: string;
+  account: string;
+  origin: string | null;
+  dept: string;
+  write: boolean;
+  passed: boolean;
+  results: CheckResult[];
+  timing: {
+    requests: number;
+    medianMs: number;
+    slowestMs: number;
+    slowestOperation: string;
+  };
+}
+
+/** A run that cannot go on: the server unreachable, the login refused or timed out. */
+export class CheckStopped extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CheckStopped";
+  }
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Headers;
+  ms: number;
+}
+
+type Failure = { failure: string; ms: number };
+
+const describeFailure = (error: unknown, timeoutMs: number): string => {
+  if (error instanceof Error && error.name === "TimeoutError")
+    return `no answer within ${timeoutMs} ms`;
+  const cause = (error as { cause?: { code?: string; message?: string } })
+    ?.cause;
+  return `no answer: ${cause?.code ?? cause?.message ?? String(error)}`;
+};
+
+/** The record shape of each JSON reply. */
+const shapes: Partial<Record<OperationName, RecordShape>> = replyFields;
+
+/** The values a read sends for a form key: empty searches, the department, the year, the user. */
+function harmlessValue(
+  key: string,
+  context: { userid: string; dept: string; year: string },
+): string {
+  switch (key) {
+    case "userid":
+    case "userID":
+      return context.userid;
+    case "deptcode":
+      return context.dept;
+    case "year":
+    case "nian":
+      return context.year;
+    case "isapp":
+      // the lubrication screen's select starts at "0"
+      return "0";
+    default:
+      return "";
+  }
+}
+
+/** Reads that open one record: the key that names it and the list whose rows' `id` it takes. */
+const RECORD_READS: Partial<
+  Record<OperationName, { key: string; from: OperationName }>
+> = {
+  loading2: { key: "sbid", from: "sbxiugai" },
+  sbrcwxtz2: { key: "listid", from: "sbrcwxtz" },
+};
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+const dayText = (d: Date) =>
+  `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+const text = (value: unknown) =>
+  value === null || value === undefined ? "" : String(value);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length === 0
+    ? 0
+    : sorted.length % 2
+      ? sorted[middle]!
+      : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Runs every check and hands back the report; throws `CheckStopped` when it cannot go on. */
+export async function checkServer(options: CheckOptions): Promise<Report> {
+  const base = options.base.replace(/\/+$/, "");
+  const timeoutMs = options.timeoutMs ?? 10000;
+  const now = options.now ?? (() => new Date());
+  const origin = options.origin ?? null;
+  const results: CheckResult[] = [];
+  const times: Array<{ operation: string; ms: number }> = [];
+  const grantless: string[] = [];
+  let token: string | null = null;
+  const written = new Set<OperationName>();
+
+  async function request(
+    label: string,
+    url: string,
+    init: RequestInit,
+  ): Promise<Answer | Failure> {
+    const started = performance.now();
+    try {
+      const response = await fetch(url, {
+        ...init,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const body = await response.text();
+      const ms = Math.round(performance.now() - started);
+      times.push({ operation: label, ms });
+      return { status: response.status, body, headers: response.headers, ms };
+    } catch (error) {
+      const ms = Math.round(performance.now() - started);
+      times.push({ operation: label, ms });
+      return { failure: describeFailure(error, timeoutMs), ms };
+    }
+  }
+
+  /**
+   * Posts an operation as the client does: every key in order (empty unless given), the token,
+   * the origin.
+   */
+  function post<N extends OperationName>(
+    name: N,
+    values: Partial<FieldsOf<N>>,
+  ) {
+    const operation: Operation = operations[name];
+    const given = values as Record<string, string | undefined>;
+    const body = new URLSearchParams();
+    for (const key of operation.keys) body.append(key, given[key] ?? "");
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    if (origin !== null) headers.origin = origin;
+    return request(name, base + operationPath(operation), {
+      method: "POST",
+      body,
+      headers,
+    });
+  }
+
+  /** Checks one answer against its operation's reply kind and shape. */
+  function judge(
+    name: OperationName,
+    answer: Answer | Failure,
+    extraLines: string[] = [],
+  ): { result: CheckResult; value: unknown } {
+    const operation: Operation = operations[name];
+    const fields = shapes[name];
+    const result: CheckResult = {
+      operation: name,
+      status: null,
+      reply: "-",
+      keys: [],
+      ms: answer.ms,
+      verdict: "ok",
+      lines: [],
+    };
+    let value: unknown = undefined;
+    if ("failure" in answer) {
+      result.lines.push(answer.failure);
+    } else {
+      result.status = answer.status;
+      const read = readBody(operation.reply, answer.body);
+      result.reply = read.kind;
+      if (answer.status < 200 || answer.status > 299)
+        result.lines.push(`answered HTTP ${answer.status}`);
+      if (read.kind !== operation.reply)
+        result.lines.push(kindMismatch(operation.reply, read.kind));
+      else if (fields !== undefined) {
+        value = read.value;
+        const records = (
+          Array.isArray(read.value) ? read.value : [read.value]
+        ) as Record<string, unknown>[];
+        const faults = recordMismatches(fields, records);
+        result.keys = [...new Set(faults.map((fault) => fault.key))];
+        result.lines.push(...faults.map((fault) => fault.line));
+        if (records.length === 0) result.reply = "list (empty)";
+      } else value = read.value;
+      if (origin !== null) {
+        const granted = answer.headers.get("access-control-allow-origin");
+        if (granted !== origin && granted !== "*") grantless.push(name);
+      }
+    }
+    result.lines.push(...extraLines);
+    if (result.lines.length > 0) result.verdict = "fail";
+    results.push(result);
+    return { result, value };
+  }
+
+  /** A row for a check that was not made, with why. */
+  function notSent(operation: string, why: string) {
+    results.push({
+      operation,
+      status: null,
+      reply: "-",
+      keys: [],
+      ms: null,
+      verdict: "not sent",
+      lines: [why],
+    });
+  }
+
+  // The login, as the client makes it: account and password, no token yet.
+  const loginAnswer = await post("login", {
+    account: options.account,
+    password: options.password,
+  });
+  if ("failure" in loginAnswer)
+    throw new CheckStopped(
+      loginAnswer.failure.startsWith("no answer within")
+        ? `${base}: the login got ${loginAnswer.failure}`
+        : `${base} cannot be reached (${loginAnswer.failure.replace(/^no answer: /, "")})`,
+    );
+  const login = judge("login", loginAnswer);
+  const reply = login.value as Record<string, unknown> | undefined;
+  if (reply !== undefined) {
+    if (reply.islogin !== "1" && reply.islogin !== 1)
+      throw new CheckStopped(
+        `the login of ${options.account} was refused (islogin ${JSON.stringify(reply.islogin ?? null)}): wrong account or password, or the account is locked`,
+      );
+    token =
+      typeof reply.token === "string" && reply.token !== ""
+        ? reply.token
+        : null;
+  }
+  const context = {
+    userid: text(reply?.userid),
+    dept: options.dept ?? text(reply?.deptcode),
+    year: String(now().getFullYear()),
+  };
+  const names = Object.keys(operations) as OperationName[];
+  const harmlessValues = (name: OperationName) => {
+    const values: Record<string, string> = {};
+    for (const key of (operations[name] as Operation).keys)
+      values[key] = harmlessValue(key, context);
+    return values;
+  };
+
+  if (reply !== undefined) {
+    // Reads, those that open one record after the lists they take it from.
+    const lists = new Map<OperationName, unknown>();
+    const reads = names.filter((n) => operations[n].effect === "read");
+    for (const name of [
+      ...reads.filter((n) => !RECORD_READS[n]),
+      ...reads.filter((n) => RECORD_READS[n]),
+    ]) {
+      const values = harmlessValues(name);
+      const source = RECORD_READS[name];
+      if (source) {
+        const rows = lists.get(source.from);
+        const id = Array.isArray(rows) ? text(rows[0]?.id) : "";
+        if (id === "") {
+          notSent(
+            name,
+            `${source.from} gave no row whose record it could open`,
+          );
+          continue;
+        }
+        values[source.key] = id;
+      }
+      const { value } = judge(name, await post(name, values));
+      lists.set(name, value);
+      if (name === "banben") await checkPackage(value);
+    }
+
+    if (options.write) await writePairs(context);
+    for (const name of names)
+      if (operations[name].effect === "write" && !written.has(name))
+        notSent(
+          name,
+          options.write
+            ? "a write that cannot be undone: never sent"
+            : "a write: sent only with --write, when it can be undone",
+        );
+    if (origin !== null) await checkCors();
+    judge("logout", await post("logout", {}));
+  } else notSent("(the rest)", "not run: the login reply could not be read");
+
+  /** The version record's package lies at its address under the base. */
+  async function checkPackage(rows: unknown) {
+    const record = Array.isArray(rows)
+      ? (rows[0] as Record<string, unknown> | undefined)
+      : undefined;
+    const lines: string[] = [];
+    let answer: Answer | Failure | null = null;
+    if (record === undefined) lines.push("banben gave no version record");
+    else if (typeof record.filename === "string" && record.filename !== "") {
+      const path = `/UploadFiles/${record.filename}.apk`;
+      // Only the status matters; the body is not read beyond its start.
+      answer = await request("package", base + path, {
+        method: "GET",
+        headers: { range: "bytes=0-0" },
+      });
+      if ("failure" in answer) lines.push(`${path}: ${answer.failure}`);
+      else if (answer.status !== 200 && answer.status !== 206)
+        lines.push(`${path} answered HTTP ${answer.status}`);
+    } else lines.push("the version record names no filename");
+    results.push({
+      operation: "package",
+      status: answer && !("failure" in answer) ? answer.status : null,
+      reply: "-",
+      keys: [],
+      ms: answer?.ms ?? null,
+      verdict: lines.length ? "fail" : "ok",
+      lines,
+    });
+  }
+
+  /** The preflight of a request with the token, and the grant on every reply. */
+  async function checkCors() {
+    const lines: string[] = [];
+    let answer: Answer | Failure | null = null;
+    if (token !== null) {
+      answer = await request("cors", base + operationPath(operations.loading), {
+        method: "OPTIONS",
+        headers: {
+          origin: origin!,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization",
+        },
+      });
+      if ("failure" in answer) lines.push(`preflight: ${answer.failure}`);
+      else {
+        const allowOrigin = answer.headers.get("access-control-allow-origin");
+        const allowHeaders = (
+          answer.headers.get("access-control-allow-headers") ?? ""
+        )
+          .toLowerCase()
+          .split(",")
+          .map((h) => h.trim());
+        const allowMethods = (
+          answer.headers.get("access-control-allow-methods") ?? ""
+        )
+          .toUpperCase()
+          .split(",")
+          .map((m) => m.trim());
+        if (answer.status < 200 || answer.status > 299)
+          lines.push(`preflight from ${origin} answered HTTP ${answer.status}`);
+        else {
+          if (allowOrigin !== origin && allowOrigin !== "*")
+            lines.push(
+              `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
+            );
+          if (
+            !allowHeaders.includes("authorization") &&
+            !allowHeaders.includes("*")
+          )
+            lines.push(
+              "preflight does not allow the Authorization header the token travels in",
+            );
+          // POST needs no grant of its own, but a list of methods without it refuses it
+          if (
+            allowMethods[0] !== "" &&
+            !allowMethods.includes("POST") &&
+            !allowMethods.includes("*")
+          )
+            lines.push("preflight does not allow POST");
+        }
+      }
+    }
+    if (grantless.length > 0)
+      lines.push(
+        `${grantless.length} of ${results.filter((r) => r.status !== null && r.operation !== "package").length} replies grant no access to ${origin} (${grantless.join(", ")})`,
+      );
+    results.push({
+      operation: "cors",
+      status: answer && !("failure" in answer) ? answer.status : null,
+      reply: token === null ? "no token, no preflight" : "preflight",
+      keys: [],
+      ms: answer?.ms ?? null,
+      verdict: lines.length ? "fail" : "ok",
+      lines,
+    });
+  }
+
+  /** A write's reply: a text, of which the client takes any but an empty one as done. */
+  function judgeWrite(name: OperationName, answer: Answer | Failure) {
+    written.add(name);
+    const result = judge(name, answer).result;
+    const said = "failure" in answer ? "" : answer.body.trim();
+    return {
+      result,
+      /** Fails the write with a line that quotes its reply. */
+      fail(line: string) {
+        result.lines.push(
+          `${line} (it replied ${JSON.stringify(said.slice(0, 60))})`,
+        );
+        result.verdict = "fail";
+      },
+    };
+  }
+
+  /** Reads a list back, the harmless values but those given; its rows, or null. */
+  async function readBack<N extends OperationName>(
+    name: N,
+    values: Partial<FieldsOf<N>>,
+  ): Promise<Record<string, unknown>[] | null> {
+    const answer = await post(name, { ...harmlessValues(name), ...values });
+    if ("failure" in answer) return null;
+    const read = readBody(operations[name].reply, answer.body);
+    return read.kind === "list"
+      ? (read.value as Record<string, unknown>[])
+      : null;
+  }
+
+  async function writePairs(ctx: typeof context) {
+    const stamp = now();
+    const mark = `${stamp.getFullYear()}${pad2(stamp.getMonth() + 1)}${pad2(stamp.getDate())}${pad2(stamp.getHours())}${pad2(stamp.getMinutes())}${pad2(stamp.getSeconds())}`;
+    const today = dayText(stamp);
+    const depts = await readBack("deptlist", { deptname: "" });
+    const deptName = text(
+      depts?.find((row) => text(row["单位编码"]) === ctx.dept)?.["单位名称"],
+    );
+    if (deptName === "") {
+      results.push({
+        operation: "(writes)",
+        status: null,
+        reply: "-",
+        keys: [],
+        ms: null,
+        verdict: "fail",
+        lines: [`department ${ctx.dept} is not in deptlist: nothing written`],
+      });
+      return;
+    }
+
+    // An outsourced repair added, read back, deleted, read back.
+    const repairName = `一致性检查 ${mark}`;
+    const repair: Partial<FieldsOf<"addwxtaizhangnew">> = {
+      userid: ctx.userid,
+      sbname: repairName,
+      sbstarttime: today,
+      sbendtime: today,
+      sbremark: "added and deleted again by the conformance check",
+      tbdepcode: ctx.dept,
+      tbdepname: deptName,
+    };
+    const added = judgeWrite(
+      "addwxtaizhangnew",
+      await post("addwxtaizhangnew", repair),
+    );
+    const listed = await readBack("sbrcwxtz", { depcode: deptName });
+    const row = listed?.find((r) => text(r.sbname) === repairName);
+    if (!row) {
+      added.fail(
+        `the repair ${repairName} does not show in sbrcwxtz for ${deptName}`,
+      );
+    } else {
+      const id = text(row.id);
+      const record = await readBack("sbrcwxtz2", { listid: id });
+      if (!record?.some((r) => text(r.sbname) === repairName)) {
+        added.fail(`sbrcwxtz2 does not open the repair ${id}`);
+      }
+      const deleted = judgeWrite(
+        "deltaizhang",
+        await post("deltaizhang", { sid: id }),
+      );
+      const after = await readBack("sbrcwxtz", { depcode: deptName });
+      if (after === null || after.some((r) => text(r.id) === id))
+        deleted.fail(
+          `the repair ${id} (${repairName}) ${after === null ? "could not be looked for" : "still shows"} in sbrcwxtz: delete it by hand`,
+        );
+    }
+
+    // A piece of equipment added, read back, recycled, read back.
+    const code = `CHK${mark}`;
+    const equipment: Partial<FieldsOf<"addshebei">> = {
+      gsdeptcode: ctx.dept,
+      usedeptcode: ctx.dept,
+      sbcode: code,
+      sbname: "一致性检查",
+      gsdept: deptName,
+      usedept: deptName,
+      outdate: today,
+      buydate: today,
+      indate: today,
+      onedxdate: today,
+      twodxdate: today,
+      threedxdate: today,
+      marks: "added and recycled again by the conformance check",
+    };
+    const addedPiece = judgeWrite(
+      "addshebei",
+      await post("addshebei", equipment),
+    );
+    const find = () =>
+      readBack("sbxiugai", { deptcode: ctx.dept, sbcode: code });
+    const piece = (await find())?.find((r) => text(r.sbcode) === code);
+    if (!piece) {
+      addedPiece.fail(
+        `the equipment ${code} does not show in sbxiugai for ${ctx.dept}`,
+      );
+      return;
+    }
+    const id = text(piece.id);
+    const loaded = await readBack("loading2", { sbid: id });
+    if (!loaded?.some((r) => text(r.sbcode) === code)) {
+      addedPiece.fail(`loading2 does not open the equipment ${id}`);
+    }
+    const recycled = judgeWrite("sbhs", await post("sbhs", { sid: id }));
+    const still = await find();
+    if (still === null || still.some((r) => text(r.sbcode) === code))
+      recycled.fail(
+        `the equipment ${code} ${still === null ? "could not be looked for" : "still shows"} in sbxiugai: recycle it by hand`,
+      );
+  }
+
+  const slowest = times.reduce((worst, t) => (t.ms > worst.ms ? t : worst), {
+    operation: "-",
+    ms: 0,
+  });
+  return {
+    base,
+    account: options.account,
+    origin,
+    dept: context.dept,
+    write: options.write ?? false,
+    passed: results.every((r) => r.verdict !== "fail"),
+    results,
+    timing: {
+      requests: times.length,
+      medianMs: median(times.map((t) => t.ms)),
+      slowestMs: slowest.ms,
+      slowestOperation: slowest.operation,
+    },
+  };
+}
