@@ -189,6 +189,32 @@ describe("abandoned requests", () => {
   });
 });
 
+describe("a request read in full before the endpoint runs", () => {
+  // A hook that waits (an authentication proxy's, a logger's) lets the request's body end
+  // before the endpoint: that is no client gone away.
+  let hooked: TestServer;
+  beforeAll(async () => {
+    hooked = await startServer({
+      prepare: (app) =>
+        app.addHook("preHandler", async () => {
+          await new Promise((r) => setTimeout(r, 20));
+        }),
+    });
+  });
+  afterAll(() => hooked?.close());
+
+  it("is answered its list", async () => {
+    const token = await hooked.login();
+    const reply = await hooked.post(
+      "loading",
+      { danwei: "", duizu: "0", userid: "1" },
+      token,
+    );
+    expect(reply.status).toBe(200);
+    expect((JSON.parse(reply.text) as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
 describe.skipIf(engine !== "postgres")(
   "a database that drops its connections",
   () => {

@@ -108,7 +108,10 @@ export const endpoint = fp<EndpointOptions>(
       reply.raw.once("close", () => {
         if (!reply.raw.writableFinished) abandoned.abort();
       });
-      if (request.raw.destroyed) abandoned.abort();
+      // Gone already, before this listener: its connection is closed. (The request itself counts
+      // as destroyed as soon as its body has been read, which a waiting hook lets happen first.)
+      const socket: { destroyed: boolean } | null = request.raw.socket;
+      if (!socket || socket.destroyed) abandoned.abort();
 
       const encoding = acceptedEncoding(request.headers["accept-encoding"]);
       const moment = now();
