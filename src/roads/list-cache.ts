@@ -47,23 +47,29 @@ export function cacheKey(
 }
 
 /**
- * The entries to drop so that the rest fits the bounds: the oldest first, until both hold.
- * An entry too large for the bounds by itself is always dropped.
+ * The entries to drop so that the rest fits the bounds: the newest are kept as long as both
+ * bounds hold, every older one goes. An entry too large for the bounds by itself goes alone.
  */
 export function entriesToDrop(
   entries: readonly CacheEntry[],
   bounds: CacheBounds = CACHE_BOUNDS,
 ): CacheEntry[] {
   const newestFirst = [...entries].sort((a, b) => b.at - a.at);
-  const kept: CacheEntry[] = [];
   const dropped: CacheEntry[] = [];
+  let kept = 0;
   let bytes = 0;
+  let full = false;
   for (const entry of newestFirst) {
-    if (kept.length < bounds.replies && bytes + entry.bytes <= bounds.bytes) {
-      kept.push(entry);
-      bytes += entry.bytes;
-    } else {
+    if (entry.bytes > bounds.bytes) {
       dropped.push(entry);
+      continue;
+    }
+    full ||= kept + 1 > bounds.replies || bytes + entry.bytes > bounds.bytes;
+    if (full) {
+      dropped.push(entry);
+    } else {
+      kept += 1;
+      bytes += entry.bytes;
     }
   }
   return dropped;

@@ -222,7 +222,19 @@ let reconnecting: Promise<LoginOutcome> | null = null;
 const reconnectedListeners = new Set<() => void>();
 
 function onOnline(): void {
-  if (offlineEntered.value) void reconnect();
+  if (!offlineEntered.value) return;
+  // A request that met the refusal alerts by itself; here nobody else would.
+  void reconnect().then((outcome) => {
+    if (outcome === "refused") void sessionExpired();
+  });
+}
+
+function retryLater(): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(
+    onOnline,
+    RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)],
+  );
 }
 
 /**
@@ -233,18 +245,14 @@ function reconnect(): Promise<LoginOutcome> {
   if (!offlineEntered.value) return Promise.resolve("accepted");
   reconnecting ??= renewSession(operationBase("login")).then((outcome) => {
     reconnecting = null;
-    clearTimeout(retryTimer);
-    if (outcome === "accepted") {
+    if (outcome === "accepted" || outcome === "refused") {
+      clearTimeout(retryTimer);
       window.removeEventListener("online", onOnline);
-      retries = 0;
-      for (const listener of [...reconnectedListeners]) listener();
-    } else if (outcome === "refused") {
-      window.removeEventListener("online", onOnline);
-      void sessionExpired();
     } else if (offlineEntered.value) {
-      const wait = RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)];
-      retryTimer = setTimeout(onOnline, wait);
+      retryLater();
     }
+    if (outcome === "accepted")
+      for (const listener of [...reconnectedListeners]) listener();
     return outcome;
   });
   return reconnecting;
@@ -257,8 +265,7 @@ function reconnect(): Promise<LoginOutcome> {
 export function enterOffline(): void {
   markOffline();
   retries = 0;
-  clearTimeout(retryTimer);
-  retryTimer = setTimeout(onOnline, RETRY_MS[0]);
+  retryLater();
   window.addEventListener("online", onOnline);
 }
 
