@@ -3,6 +3,7 @@ import {
   CACHE_BOUNDS,
   cacheKey,
   entriesToDrop,
+  replyText,
   type CacheEntry,
 } from "./list-cache";
 
@@ -101,5 +102,30 @@ describe("the bounds of the kept replies", () => {
   it("keeps the newest 200 of 201 by default", () => {
     const entries = Array.from({ length: 201 }, (_, i) => entry(`q${i}`, i));
     expect(keys(entriesToDrop(entries))).toEqual(["q0"]);
+  });
+});
+
+describe("the text of a kept reply", () => {
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: i,
+      sbname: `泵 "${i}"`,
+      location: i % 3 ? null : "一采区",
+    }));
+
+  it.each([0, 1, 249, 250, 251, 1001])(
+    "is the JSON of %i rows, whatever the slices",
+    async (n) => {
+      const reply = rows(n);
+      expect(await replyText(reply, Infinity)).toBe(JSON.stringify(reply));
+    },
+  );
+
+  it("is null once it would pass the bound, and whole when it just fits", async () => {
+    const reply = rows(600);
+    const length = JSON.stringify(reply).length;
+    expect(await replyText(reply, length)).toBe(JSON.stringify(reply));
+    expect(await replyText(reply, length - 1)).toBeNull();
+    expect(await replyText(rows(0), 1)).toBeNull();
   });
 });

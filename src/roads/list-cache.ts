@@ -75,6 +75,32 @@ export function entriesToDrop(
   return dropped;
 }
 
+// Rows written to text per task: a long reply must not hold the screen that lays it out.
+const ROWS_PER_TASK = 250;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The JSON text of a reply, `JSON.stringify(rows)`, written a few hundred rows per task; null as
+ * soon as it would be longer than `maxChars`.
+ */
+export async function replyText(
+  rows: readonly unknown[],
+  maxChars: number,
+): Promise<string | null> {
+  const parts: string[] = [];
+  let chars = 2;
+  if (chars > maxChars) return null;
+  for (let start = 0; start < rows.length; start += ROWS_PER_TASK) {
+    if (start > 0) await nextTask();
+    const part = JSON.stringify(rows.slice(start, start + ROWS_PER_TASK));
+    chars += part.length - 2 + (start > 0 ? 1 : 0);
+    if (chars > maxChars) return null;
+    parts.push(part.slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
+}
+
 const DB_NAME = "ardeno-lists";
 let db: Promise<IDBPDatabase<ListCacheDb>> | null = null;
 
@@ -95,9 +121,10 @@ function openCache(): Promise<IDBPDatabase<ListCacheDb>> {
 
 /** The kept replies of list queries, per account and search values, in IndexedDB. */
 export const listCache = {
-  /** Keeps a reply, dropping the oldest ones beyond the bounds. */
+  /** Keeps a reply, dropping the oldest ones beyond the bounds; one too large is not kept. */
   async put(key: string, rows: readonly unknown[], at: number): Promise<void> {
-    const text = JSON.stringify(rows);
+    const text = await replyText(rows, CACHE_BOUNDS.bytes / 2);
+    if (text === null) return;
     const entry: CacheEntry = { key, at, bytes: text.length * 2 };
     const database = await openCache();
     const tx = database.transaction(["entries", "replies"], "readwrite");

@@ -58,8 +58,8 @@ export function useListQuery<N extends ListOperation>(
         (reply) => {
           rows.value = reply;
           offlineAt.value = null;
-          const arrived = Date.now();
           // kept after the cards are on their way: the copy must not hold the first screenful
+          const arrived = Date.now();
           setTimeout(() => {
             void listCache.put(key, reply, arrived).catch(() => undefined);
           }, 0);
