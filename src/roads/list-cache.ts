@@ -78,11 +78,17 @@ export function entriesToDrop(
 // Rows written to text per task: a long reply must not hold the screen that lays it out.
 const ROWS_PER_TASK = 250;
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for a moment when the page has nothing else to do (the next task, where not known). */
+const idle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(() => resolve())
+      : setTimeout(resolve, 0),
+  );
 
 /**
- * The JSON text of a reply, `JSON.stringify(rows)`, written a few hundred rows per task; null as
- * soon as it would be longer than `maxChars`.
+ * The JSON text of a reply, `JSON.stringify(rows)`, written a few hundred rows at a time while the
+ * page is idle; null as soon as it would be longer than `maxChars`.
  */
 export async function replyText(
   rows: readonly unknown[],
@@ -92,7 +98,7 @@ export async function replyText(
   let chars = 2;
   if (chars > maxChars) return null;
   for (let start = 0; start < rows.length; start += ROWS_PER_TASK) {
-    if (start > 0) await nextTask();
+    await idle();
     const part = JSON.stringify(rows.slice(start, start + ROWS_PER_TASK));
     chars += part.length - 2 + (start > 0 ? 1 : 0);
     if (chars > maxChars) return null;

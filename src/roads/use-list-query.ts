@@ -58,11 +58,8 @@ export function useListQuery<N extends ListOperation>(
         (reply) => {
           rows.value = reply;
           offlineAt.value = null;
-          // kept after the cards are on their way: the copy must not hold the first screenful
-          const arrived = Date.now();
-          setTimeout(() => {
-            void listCache.put(key, reply, arrived).catch(() => undefined);
-          }, 0);
+          // kept while the page is idle: the copy must not hold the cards' layout
+          void listCache.put(key, reply, Date.now()).catch(() => undefined);
         },
         {
           waiting: LOADING_TEXT,
