@@ -379,4 +379,29 @@ test.describe("a request that hangs", () => {
     }
     expect(fake.requestsOf("loading")).toHaveLength(3);
   });
+
+  test("a save let go with 取消 ends as a time-out does: the failure alert, the form and its values stay, nothing reloads", async ({
+    page,
+    fake,
+  }) => {
+    await page.clock.install();
+    await login(page, fake);
+    const list = await openMenuItem(page, "润滑管理");
+    fake.on("sbrhgl_data", { json: [{ id: "72", sbname: "刮板输送机" }] });
+    await list.locator("#btnsearch").click();
+    await list.getByRole("button", { name: "执行润滑" }).click();
+    const entry = windowOf(page, "sbZXrunhua");
+    await expect(entry).not.toHaveAttribute("inert");
+    await entry.locator("#tbyou").fill("3号锂基脂");
+    fake.on("addrhdetails", { hang: true });
+    await entry.locator("#btnsearch").click();
+    const save = await fake.waitFor("addrhdetails");
+    await page.clock.fastForward(10_000);
+    await waitingIndicator(page).getByRole("button", { name: "取消" }).click();
+    await failureSeen(page);
+    await expect(entry).not.toHaveAttribute("inert");
+    await expect(entry.locator("#tbyou")).toHaveValue("3号锂基脂");
+    expect(fields(save).rhyou).toBe("3号锂基脂");
+    expect(fake.requestsOf("sbrhgl_data")).toHaveLength(1);
+  });
 });
