@@ -234,6 +234,40 @@ test.describe("lists from the last reply", () => {
     await expect(list.locator("dd").first()).toHaveText("设备 q1");
     await expect(offlineLine(list)).toHaveCount(1);
   });
+  test("a picker shows its kept rows too, and a choice from them fills the form", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake);
+    const list = await openMenuItem(page, "设备台账");
+    fake.on("duizu", { json: [] });
+    const units = [
+      { id: "11", 单位名称: "一矿综采一队", 单位编码: "0101" },
+      { id: "12", 单位名称: "二矿掘进二队", 单位编码: "0202" },
+    ];
+    const arrow = list.getByRole("button", { name: "选择申请单位" });
+    const picker = windowOf(page, "dept");
+    fake.on("deptlist", { json: units });
+    await arrow.click();
+    await picker.locator("#btnsearch").click();
+    await expect(picker.locator("li")).toHaveCount(2);
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+
+    fake.on("deptlist", { destroy: true });
+    await arrow.click();
+    await picker.locator("#btnsearch").click();
+    await failureSeen(page);
+    await expect(picker.locator("li")).toHaveText([
+      "一矿综采一队",
+      "二矿掘进二队",
+    ]);
+    await expect(offlineLine(picker)).toHaveCount(1);
+    await picker.getByText("二矿掘进二队").click();
+    await picker.getByRole("button", { name: "确认选择并返回" }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(list.locator("#txt_danwei")).toHaveValue("二矿掘进二队");
+  });
 });
 
 test.describe("opening without network", () => {

@@ -14,7 +14,7 @@ export interface ListQuery<N extends ListOperation> {
    * arrived, in ms since the epoch; null while the rows are the server's answer of now.
    */
   offlineAt: ShallowRef<number | null>;
-  /** Runs the query with the form values of this moment. */
+  /** Runs the query with the form values of this moment; resolves once its rows are shown. */
   run(): Promise<boolean>;
 }
 
@@ -44,7 +44,7 @@ export function useListQuery<N extends ListOperation>(
   return {
     rows,
     offlineAt,
-    run() {
+    async run() {
       const values = fields();
       const key = cacheKey(
         loginValue("YT_USER"),
@@ -52,7 +52,8 @@ export function useListQuery<N extends ListOperation>(
         formPairs(name, values),
       );
       const at = ++serial;
-      return callServer(
+      let kept: Promise<void> | undefined;
+      const answered = await callServer(
         name,
         values,
         (reply) => {
@@ -64,10 +65,12 @@ export function useListQuery<N extends ListOperation>(
         {
           waiting: LOADING_TEXT,
           onFailure: (failure) => {
-            if (failure === "no-answer") void showKept(key, at);
+            if (failure === "no-answer") kept = showKept(key, at);
           },
         },
       );
+      await kept;
+      return answered;
     },
   };
 }
