@@ -177,6 +177,8 @@ test.describe("lists from the last reply", () => {
     await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
     await windowOf(page, "setting").locator("#exit").click();
     await page.locator(".van-action-sheet").getByText("注销当前账号").click();
+    // the restart after the logout runs the login screen's start again, its version check too
+    await fake.waitFor("banben", 3);
     await expect(windowOf(page, "login")).toBeVisible();
     await expect
       .poll(async () => (await readIndexedDb(page)).texts.join("\n"))
