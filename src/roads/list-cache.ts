@@ -136,6 +136,9 @@ export const listCache = {
     const tx = database.transaction(["entries", "replies"], "readwrite");
     const entries = tx.objectStore("entries");
     const replies = tx.objectStore("replies");
+    // a long reply is written slowly: a later one to the same search may be in already
+    const newer = await entries.get(key);
+    if (newer && newer.at > at) return;
     await entries.put(entry);
     await replies.put(text, key);
     for (const old of entriesToDrop(await entries.getAll())) {
