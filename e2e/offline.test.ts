@@ -322,6 +322,21 @@ test.describe("opening without network", () => {
     expect(fake.requests).toHaveLength(sent);
   });
 
+  test("with 自动登录 on, a restart whose login gets no answer offers 离线进入 at once", async ({
+    page,
+    fake,
+  }) => {
+    await login(page, fake, { autoLogin: true });
+    fake.on("login", { destroy: true });
+    await page.reload();
+    await failureSeen(page);
+    // the automatic login went (a dropped connection may be tried again by the browser)
+    expect(fake.requestsOf("login").length).toBeGreaterThan(1);
+    const screen = windowOf(page, "login");
+    await screen.getByRole("button", { name: "离线进入" }).click();
+    await expect(offlineMark(windowOf(page, "index"))).toBeVisible();
+  });
+
   test("a restart underground opens via 离线进入 with the kept lists; when the network returns the silent login goes before anything else", async ({
     page,
     context,
@@ -379,7 +394,8 @@ test.describe("opening without network", () => {
     await expect(offlineLine(list)).toHaveCount(0);
     await expect(offlineMark(list)).toHaveCount(0);
     await expect(list.locator("article")).toHaveCount(2);
-    expect(fake.requestsOf("login")).toHaveLength(2);
+    // the automatic login went (a dropped connection may be tried again by the browser)
+    expect(fake.requestsOf("login").length).toBeGreaterThan(1);
   });
 });
 
