@@ -1,8 +1,11 @@
 import { axeFindings, readabilityFaults } from "./axe";
 import {
   acceptedLogin,
+  alertDialog,
   animationsDone,
+  dismissAlert,
   expect,
+  login,
   openApp,
   openMenuItem,
   test,
@@ -37,6 +40,46 @@ test.describe("axe finds nothing serious; values read at 16 px, placeholders at 
       .filter({ hasText: "放弃已填写的内容？" });
     await expect(question).toBeVisible();
     await animationsDone(question);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  test("offline: the kept list's line, 取消, the 离线进入 offer and the 离线 mark", async ({
+    page,
+    fake,
+  }) => {
+    await page.clock.install();
+    await login(page, fake);
+    const list = await openMenuItem(page, "设备台账");
+    fake.on("loading", { json: [{ id: "1", sbname: "乳化液泵" }] });
+    await list.locator("#btnsearch").click();
+    await expect(list.locator("article")).toHaveCount(1);
+    fake.on("loading", { hang: true });
+    await list.locator("#btnsearch").click();
+    await page.clock.fastForward(10_000);
+    const cancel = page.getByRole("button", { name: "取消" });
+    await expect(cancel).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    await cancel.click();
+    await dismissAlert(page);
+    await expect(list.getByText(/^离线数据：/)).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await readabilityFaults(list)).toEqual([]);
+
+    await page.reload();
+    const screen = windowOf(page, "login");
+    await expect(screen.locator("#password")).not.toHaveValue("");
+    fake.on("login", { destroy: true });
+    await screen.locator("#btnLogin").click();
+    await expect(alertDialog(page)).toBeVisible();
+    await dismissAlert(page);
+    const offer = screen.getByRole("button", { name: "离线进入" });
+    await expect(offer).toBeVisible();
+    await expect(toasts(page)).toHaveCount(0, { timeout: 5_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    await offer.click();
+    const menu = windowOf(page, "index");
+    await expect(menu.getByText("离线", { exact: true })).toBeVisible();
+    await animationsDone(menu);
     expect(await axeFindings(page)).toEqual([]);
   });
 

@@ -92,12 +92,17 @@ test.describe("a list screen's query", () => {
         await expect(waitingIndicator(page)).toHaveCount(0);
         expect(await readCards(list)).toEqual(shown);
         await expect(field).toHaveValue(screen.kept.value);
+        // only a query without an answer shows the kept reply, under its line
+        await expect(list.getByText(/^离线数据：/)).toHaveCount(
+          "destroy" in failure ? 1 : 0,
+        );
       }
 
       fake.on(screen.operation, { json: [] });
       await list.locator("#btnsearch").click();
       await expect(list.getByText("暂无数据", { exact: true })).toBeVisible();
       await expect(list.locator("article")).toHaveCount(0);
+      await expect(list.getByText(/^离线数据：/)).toHaveCount(0);
       await expect(waitingIndicator(page)).toHaveCount(0);
       await expect(windowOf(page, screen.window)).toBeVisible();
     });

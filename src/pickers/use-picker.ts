@@ -28,6 +28,8 @@ export interface PickerOptions<
 
 export interface Picker<N extends ListOperation, C extends EventPayload> {
   rows: ShallowRef<readonly RowOf<N>[] | null>;
+  /** When the rows are a kept reply shown without network: the time it arrived; else null. */
+  offlineAt: ShallowRef<number | null>;
   /** The selection string. */
   ckrow: Ref<string>;
   /** The ids whose marks are ticked in the list as it stands. */
@@ -80,5 +82,14 @@ export function usePicker<N extends ListOperation, C extends EventPayload>(
     win.close();
   }
 
-  return { rows: query.rows, ckrow, ticked, chosen, search, tap, confirm };
+  return {
+    rows: query.rows,
+    offlineAt: query.offlineAt,
+    ckrow,
+    ticked,
+    chosen,
+    search,
+    tap,
+    confirm,
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { alert, dismissTopDialog } from "./dialogs";
+import { nextTick } from "vue";
+import { alert, dismissTopDialog, waiting } from "./dialogs";
 
 // The stylesheets are the browser's business.
 vi.mock("vant/es/toast/style", () => ({}));
@@ -43,5 +44,46 @@ describe("alerts", () => {
     expect([first, second, third].map((f) => f.mock.calls.length)).toEqual([
       1, 1, 1,
     ]);
+  });
+});
+
+describe("the waiting indicator's 取消", () => {
+  const cancelButton = () =>
+    [...document.querySelectorAll("button")].find(
+      (b) => b.textContent?.trim() === "取消",
+    );
+
+  it("shows once offered; it and the back key close the indicator and let go once", async () => {
+    for (const letGo of [
+      () => cancelButton()!.click(),
+      () => expect(dismissTopDialog()).toBe(true),
+    ]) {
+      const onCancel = vi.fn();
+      waiting.show("数据加载中");
+      await nextTick();
+      expect(cancelButton()).toBeUndefined();
+      waiting.offerCancel(onCancel);
+      await nextTick();
+      expect(cancelButton()).toBeDefined();
+      letGo();
+      await nextTick();
+      expect(onCancel).toHaveBeenCalledTimes(1);
+      expect(waiting.isShowing()).toBe(false);
+      expect(cancelButton()).toBeUndefined();
+      // the back key goes back to its usual duties
+      expect(dismissTopDialog()).toBe(false);
+    }
+  });
+
+  it("goes with the indicator, and is never offered to a closed one", async () => {
+    const onCancel = vi.fn();
+    waiting.show("数据加载中");
+    waiting.offerCancel(onCancel);
+    waiting.close();
+    waiting.offerCancel(onCancel);
+    await nextTick();
+    expect(cancelButton()).toBeUndefined();
+    expect(dismissTopDialog()).toBe(false);
+    expect(onCancel).not.toHaveBeenCalled();
   });
 });

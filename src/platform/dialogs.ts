@@ -37,7 +37,11 @@ function withVant(show: (module: Vant) => void): void {
   });
 }
 
-const waitingState = reactive<WaitingState>({ text: null, size: "standard" });
+const waitingState = reactive<WaitingState>({
+  text: null,
+  size: "standard",
+  cancel: null,
+});
 let waitingHost: HTMLElement | null = null;
 let lastToast: ToastHandle | null = null;
 
@@ -56,14 +60,34 @@ export const waiting = {
     if (waitingState.text === null) waitingState.size = size;
     waitingState.text = text;
   },
+  /**
+   * Adds "取消" to the showing indicator: it, or the back key, closes the indicator and runs
+   * `onCancel`. Nothing happens when the indicator is closed.
+   */
+  offerCancel(onCancel: () => void): void {
+    if (waitingState.text === null) return;
+    withdrawCancel();
+    const cancel = () => {
+      waiting.close();
+      onCancel();
+    };
+    waitingState.cancel = cancel;
+    dismissers.push(cancel);
+  },
   /** Closes the indicator, whoever showed it. */
   close(): void {
     waitingState.text = null;
+    withdrawCancel();
   },
   isShowing(): boolean {
     return waitingState.text !== null;
   },
 };
+
+function withdrawCancel(): void {
+  if (waitingState.cancel) dropDismisser(waitingState.cancel);
+  waitingState.cancel = null;
+}
 
 /** A short message that goes away by itself after about two seconds. */
 export function toast(text: string): void {

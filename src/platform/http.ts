@@ -10,6 +10,14 @@ export class HttpError extends Error {
     super(message);
     this.name = "HttpError";
   }
+
+  /**
+   * Whether the server never answered: the connection failed or was refused, the time-out ran
+   * out or the request was let go. An error status is an answer.
+   */
+  get noAnswer(): boolean {
+    return this.status === undefined;
+  }
 }
 
 /** Form URL encoding in UTF-8, pairs in their order, with the standard escaping. */
@@ -22,16 +30,20 @@ export function encodeForm(pairs: FormPairs): URLSearchParams {
 /**
  * Posts form fields and hands back the reply body as text; with a bearer token it goes in the
  * `Authorization` header. Rejects with an `HttpError` when the connection fails, the status is
- * not a success or the time-out runs out first.
+ * not a success, the time-out runs out first or `signal` lets the request go.
  */
 export async function postForm(
   url: string,
   pairs: FormPairs,
   timeoutMs: number,
   bearerToken: string | null = null,
+  signal?: AbortSignal,
 ): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const letGo = () => controller.abort();
+  if (signal?.aborted) letGo();
+  signal?.addEventListener("abort", letGo);
   try {
     const response = await fetch(url, {
       method: "POST",
@@ -47,9 +59,14 @@ export async function postForm(
   } catch (error) {
     if (error instanceof HttpError) throw error;
     throw new HttpError(
-      controller.signal.aborted ? "timed out" : "connection failed",
+      signal?.aborted
+        ? "cancelled"
+        : controller.signal.aborted
+          ? "timed out"
+          : "connection failed",
     );
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener("abort", letGo);
   }
 }

@@ -58,6 +58,23 @@ export async function savedCredentials(): Promise<{
   };
 }
 
+/**
+ * Whether the app may open offline for this account and password: the account is the saved one,
+ * whose login succeeded on this phone, and the password is the one saved with it.
+ */
+export async function mayOpenOffline(
+  account: string,
+  password: string,
+): Promise<boolean> {
+  const saved = await savedCredentials().catch(() => null);
+  return (
+    saved !== null &&
+    saved.account === account &&
+    saved.password !== null &&
+    saved.password === password
+  );
+}
+
 /** Saves a changed password in place of the old one, when a login record is stored. */
 export async function updateSavedPassword(password: string): Promise<void> {
   if (keyValueStore.get("YT_USER") === null) return;

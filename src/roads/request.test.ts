@@ -2,8 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
-import { callServer, formPairs, GetUrl, operationUrl } from "./request";
-import { endSession, sessionToken, startSession } from "./session";
+import {
+  callServer,
+  CANCEL_AFTER_MS,
+  enterOffline,
+  formPairs,
+  GetUrl,
+  onReconnected,
+  operationUrl,
+  sessionReady,
+  type Failure,
+} from "./request";
+import {
+  endSession,
+  offlineEntered,
+  sessionToken,
+  startSession,
+} from "./session";
 
 vi.mock("../platform/dialogs");
 const alertSpy = vi.mocked(alert);
@@ -250,5 +265,211 @@ describe("an expired session", () => {
       message: "登录已过期，请重新登录",
     });
     expect(sessionToken()).toBeNull();
+  });
+});
+
+/** A fetch that never answers until its signal lets it go. */
+function hangingFetch() {
+  return vi.fn(
+    (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener("abort", () =>
+          reject(new DOMException("abort", "AbortError")),
+        );
+      }),
+  );
+}
+
+describe("the kind of a failure", () => {
+  afterEach(() => endSession());
+
+  const cases: Array<[string, () => void, Failure]> = [
+    [
+      "a refused connection",
+      () =>
+        vi.stubGlobal(
+          "fetch",
+          vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+        ),
+      "no-answer",
+    ],
+    ["the time-out", () => vi.stubGlobal("fetch", hangingFetch()), "no-answer"],
+    ["an error status", () => replyWith("[]", 500), "bad-reply"],
+    ["an HTML page", () => replyWith("<html></html>"), "bad-reply"],
+    [
+      "a session that cannot be renewed",
+      () => {
+        startSession({ islogin: "1", token: "old" });
+        vi.stubGlobal(
+          "fetch",
+          vi.fn(async (url: string) =>
+            url.includes("method=login")
+              ? new Response('{"islogin":"0"}')
+              : new Response("", { status: 403 }),
+          ),
+        );
+      },
+      "expired",
+    ],
+  ];
+  it.each(cases)("%s is told as %s, after the alert", async (_c, set, kind) => {
+    set();
+    const onFailure = vi.fn<(failure: Failure) => void>();
+    expect(
+      await callServer("deptlist", deptFields, vi.fn(), { onFailure }),
+    ).toBe(false);
+    expect(onFailure.mock.calls).toEqual([[kind]]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy.mock.invocationCallOrder[0]).toBeLessThan(
+      onFailure.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it("is told also for a silent request, which alerts nothing", async () => {
+    replyWith("", 502);
+    const onFailure = vi.fn();
+    await callServer("banben", {}, vi.fn(), { silent: true, onFailure });
+    expect(onFailure).toHaveBeenCalledWith("bad-reply");
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe("取消 on a request that hangs", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setConfig({
+      intranetBase: INTRANET,
+      internetBase: INTERNET,
+      requestTimeoutMs: 60_000,
+    });
+    waitingSpy.offerCancel.mockClear();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("is offered after 10 s of waiting and lets the request go as a failure without an answer", async () => {
+    const fetch = hangingFetch();
+    vi.stubGlobal("fetch", fetch);
+    const onFailure = vi.fn();
+    const done = callServer("deptlist", deptFields, vi.fn(), {
+      waiting: "数据加载中",
+      onFailure,
+    });
+    await vi.advanceTimersByTimeAsync(CANCEL_AFTER_MS - 1);
+    expect(waitingSpy.offerCancel).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waitingSpy.offerCancel).toHaveBeenCalledTimes(1);
+
+    waitingSpy.offerCancel.mock.calls[0]![0]();
+    expect(await done).toBe(false);
+    const signal = (fetch.mock.calls[0]![1] as RequestInit).signal!;
+    expect(signal.aborted).toBe(true);
+    expect(onFailure).toHaveBeenCalledWith("no-answer");
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not offered to a request without the indicator, nor once the reply came", async () => {
+    replyWith("[]");
+    await callServer("deptlist", deptFields, vi.fn(), {
+      waiting: "数据加载中",
+    });
+    vi.stubGlobal("fetch", hangingFetch());
+    void callServer("banben", {}, vi.fn(), { silent: true });
+    await vi.advanceTimersByTimeAsync(CANCEL_AFTER_MS * 2);
+    expect(waitingSpy.offerCancel).not.toHaveBeenCalled();
+  });
+});
+
+describe("opened offline", () => {
+  /** The server: answers logins with `logins` in turn (a string body or a lost connection). */
+  function server(logins: Array<string | "lost">) {
+    const sent: Array<[string, string | null]> = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit) => {
+        const method = new URL(url).searchParams.get("method") ?? "";
+        sent.push([method, new Headers(init.headers).get("Authorization")]);
+        if (method !== "login") return new Response("[]");
+        const reply = logins.shift();
+        if (reply === "lost" || reply === undefined)
+          throw new TypeError("Failed to fetch");
+        return new Response(reply);
+      }),
+    );
+    return sent;
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    endSession();
+    vi.useRealTimers();
+  });
+
+  it("sends the silent login of the saved account before any other request", async () => {
+    const sent = server(['{"islogin":"1","token":"t1"}']);
+    enterOffline();
+    expect(offlineEntered.value).toBe(true);
+    const reconnected = vi.fn();
+    const stop = onReconnected(reconnected);
+    const ready = sessionReady();
+
+    expect(await callServer("deptlist", deptFields, vi.fn())).toBe(true);
+    expect(sent).toEqual([
+      ["login", null],
+      ["deptlist", "Bearer t1"],
+    ]);
+    await ready;
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    expect(offlineEntered.value).toBe(false);
+    stop();
+  });
+
+  it("sends nothing else while the login gets no answer, then logs in when the network returns", async () => {
+    const sent = server(["lost", '{"islogin":"1","token":"t2"}']);
+    enterOffline();
+    const onFailure = vi.fn();
+    expect(
+      await callServer("deptlist", deptFields, vi.fn(), { onFailure }),
+    ).toBe(false);
+    expect(onFailure).toHaveBeenCalledWith("no-answer");
+    expect(sent).toEqual([["login", null]]);
+    expect(offlineEntered.value).toBe(true);
+
+    const reconnected = vi.fn();
+    const stop = onReconnected(reconnected);
+    window.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
+    expect(sent.map(([method]) => method)).toEqual(["login", "login"]);
+    expect(sessionToken()).toBe("t2");
+    stop();
+  });
+
+  it("tries again after 5, 10, 20 s while no login gets through, and stops once one does", async () => {
+    const sent = server(["lost", "lost", '{"islogin":"1"}']);
+    enterOffline();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(3);
+    expect(offlineEntered.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(3);
+  });
+
+  it("ends with the expired alert when the saved account is refused", async () => {
+    const sent = server(['{"islogin":"0"}']);
+    enterOffline();
+    expect(await callServer("deptlist", deptFields, vi.fn())).toBe(false);
+    expect(sent).toEqual([["login", null]]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy).toHaveBeenCalledWith({
+      message: "登录已过期，请重新登录",
+    });
+    expect(offlineEntered.value).toBe(false);
   });
 });

@@ -15,7 +15,13 @@ import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./texts";
 import { savedCredentials } from "./login-record";
 import { backToLogin } from "./navigation";
-import { acceptLogin, endSession, sessionToken } from "./session";
+import {
+  acceptLogin,
+  endSession,
+  markOffline,
+  offlineEntered,
+  sessionToken,
+} from "./session";
 
 /** The base address for a network choice: 1 or "1" is the intranet, anything else the internet. */
 export function GetUrl(choice: unknown): string {
@@ -25,13 +31,25 @@ export function GetUrl(choice: unknown): string {
     : config.internetBase;
 }
 
+/**
+ * Why a request came to nothing: "no-answer" when the server never answered (no network, a
+ * refused connection, the time-out, or the user let it go with "取消"), "bad-reply" for an error
+ * status or a reply that cannot be read, "expired" for a session that could not be renewed.
+ */
+export type Failure = "no-answer" | "bad-reply" | "expired";
+
+/** After this long the waiting indicator offers "取消", which lets the request go. */
+export const CANCEL_AFTER_MS = 10_000;
+
 export interface CallOptions {
-  /** Shows the waiting indicator with this text while the request runs. */
+  /** Shows the waiting indicator with this text while the request runs; after 10 s with "取消". */
   waiting?: string;
   /** On failure only close the waiting indicator and show nothing. */
   silent?: boolean;
   /** The window the reply belongs to; once it has closed, the reply is dropped. */
   owner?: AppWindow;
+  /** Told why a request failed, after the failure alert was asked for. */
+  onFailure?: (failure: Failure) => void;
 }
 
 function isRecord(value: unknown): value is ReplyRecord {
@@ -89,25 +107,33 @@ const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
 const isForbidden = (error: unknown) =>
   error instanceof HttpError && error.status === 403;
 
-// One new login per base at a time, however many requests met the 403 together.
-const renewals = new Map<string, Promise<boolean>>();
+const noAnswer = (error: unknown) =>
+  error instanceof HttpError && error.noAnswer;
 
-async function logInAgain(base: string): Promise<boolean> {
+/** How a silent login ended; only "refused" says that the saved account no longer logs in. */
+type LoginOutcome = "accepted" | "refused" | Exclude<Failure, "expired">;
+
+// One new login per base at a time, however many requests met the 403 together.
+const renewals = new Map<string, Promise<LoginOutcome>>();
+
+async function logInAgain(base: string): Promise<LoginOutcome> {
   try {
     const { account, password } = await savedCredentials();
-    if (!account || !password) return false;
+    if (!account || !password) return "refused";
     const body = await postForm(
       base + operationPath(operations.login),
       formPairs("login", { account, password }),
       getConfig().requestTimeoutMs,
     );
-    return acceptLogin(parseReply("object", body) as LoginReply);
-  } catch {
-    return false;
+    return acceptLogin(parseReply("object", body) as LoginReply)
+      ? "accepted"
+      : "refused";
+  } catch (error) {
+    return noAnswer(error) ? "no-answer" : "bad-reply";
   }
 }
 
-function renewSession(base: string): Promise<boolean> {
+function renewSession(base: string): Promise<LoginOutcome> {
   let renewal = renewals.get(base);
   if (!renewal) {
     renewal = logInAgain(base).finally(() => renewals.delete(base));
@@ -116,14 +142,36 @@ function renewSession(base: string): Promise<boolean> {
   return renewal;
 }
 
+/** Waits for `work`, unless the signal lets the request go first. */
+function unlessLetGo<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise((resolve, reject) => {
+    const letGo = () => reject(new HttpError("cancelled"));
+    if (signal.aborted) letGo();
+    signal.addEventListener("abort", letGo, { once: true });
+    work
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", letGo));
+  });
+}
+
 /**
  * Posts an operation with the session's token. A 403 means the session is gone: one new login,
  * silent, with the saved account and password on the same base, then the request once more.
+ * Opened offline, the silent login goes first and nothing else is sent before it got through.
  */
 async function post<N extends OperationName>(
   name: N,
   fields: FieldsOf<N>,
+  signal?: AbortSignal,
 ): Promise<string> {
+  if (offlineEntered.value && name !== "login") {
+    // Without a session there is nothing to log out of.
+    if (name === "logout") throw new HttpError("offline");
+    const outcome = await unlessLetGo(reconnect(), signal);
+    if (outcome === "refused") throw new SessionExpired();
+    if (outcome !== "accepted") throw new HttpError("offline");
+  }
   const base = operationBase(name);
   const send = () =>
     postForm(
@@ -131,6 +179,7 @@ async function post<N extends OperationName>(
       formPairs(name, fields),
       getConfig().requestTimeoutMs,
       sessionToken(),
+      signal,
     );
   const sentWith = sessionToken();
   try {
@@ -144,7 +193,7 @@ async function post<N extends OperationName>(
   const renewed =
     sessionToken() !== sentWith && sessionToken() !== null
       ? true
-      : await renewSession(base);
+      : (await unlessLetGo(renewSession(base), signal)) === "accepted";
   if (!renewed) throw new SessionExpired();
   try {
     return await send();
@@ -165,12 +214,88 @@ async function sessionExpired(): Promise<void> {
   backToLogin();
 }
 
+// After a silent login that got no answer, the next try waits a little longer, up to a minute.
+const RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
+let retries = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let reconnecting: Promise<LoginOutcome> | null = null;
+const reconnectedListeners = new Set<() => void>();
+
+function onOnline(): void {
+  if (!offlineEntered.value) return;
+  // A request that met the refusal alerts by itself; here nobody else would.
+  void reconnect().then((outcome) => {
+    if (outcome === "refused") void sessionExpired();
+  });
+}
+
+function retryLater(): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(
+    onOnline,
+    RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)],
+  );
+}
+
+/**
+ * The silent login of the saved account while the app runs offline, one at a time: the browser's
+ * `online` event, a retry with back-off and every request made meanwhile share it.
+ */
+function reconnect(): Promise<LoginOutcome> {
+  if (!offlineEntered.value) return Promise.resolve("accepted");
+  reconnecting ??= renewSession(operationBase("login")).then((outcome) => {
+    reconnecting = null;
+    if (outcome === "accepted" || outcome === "refused") {
+      clearTimeout(retryTimer);
+      window.removeEventListener("online", onOnline);
+    } else if (offlineEntered.value) {
+      retryLater();
+    }
+    if (outcome === "accepted")
+      for (const listener of [...reconnectedListeners]) listener();
+    return outcome;
+  });
+  return reconnecting;
+}
+
+/**
+ * Opens the app from the stored login record without a session ("离线"). From then on the silent
+ * login of the saved account runs when the network returns, before anything else is sent.
+ */
+export function enterOffline(): void {
+  markOffline();
+  retries = 0;
+  retryLater();
+  window.addEventListener("online", onOnline);
+}
+
+/**
+ * Runs `listener` each time the silent login after an offline start got through, so the phone
+ * holds a session again. Returns the function that stops it.
+ */
+export function onReconnected(listener: () => void): () => void {
+  reconnectedListeners.add(listener);
+  return () => reconnectedListeners.delete(listener);
+}
+
+/** Resolves once the phone holds a session: at once, unless the app was opened offline. */
+export function sessionReady(): Promise<void> {
+  if (!offlineEntered.value) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = onReconnected(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
 /**
  * Posts one operation and, later, either hands the reply to `onReply` or runs the standard
- * failure handling (waiting indicator closed, failure alert). The waiting indicator closes
- * before `onReply` runs, so whatever the handler starts (a reload after a save) shows its own.
- * Resolves true after a reply was handled, false after a failure or a dropped reply; it never
- * rejects.
+ * failure handling (waiting indicator closed, failure alert, then `onFailure` with its kind).
+ * The waiting indicator closes before `onReply` runs, so whatever the handler starts (a reload
+ * after a save) shows its own; after 10 s it offers "取消" (the back key does the same), which
+ * lets the request go as a failure without an answer. Resolves true after a reply was handled,
+ * false after a failure or a dropped reply; it never rejects.
  */
 export async function callServer<N extends OperationName>(
   name: N,
@@ -179,28 +304,42 @@ export async function callServer<N extends OperationName>(
   options: CallOptions = {},
 ): Promise<boolean> {
   const operation = operations[name];
+  const letGo = new AbortController();
   let stopWaiting = () => {};
+  let cancelOffer: ReturnType<typeof setTimeout> | undefined;
   if (options.waiting !== undefined) {
     waiting.show(options.waiting);
     // Leaving the window with the back key must not leave its modal indicator behind.
     stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
+    cancelOffer = setTimeout(
+      () => waiting.offerCancel(() => letGo.abort()),
+      CANCEL_AFTER_MS,
+    );
   }
   let reply: unknown;
-  let failure: "none" | "failed" | "expired" = "none";
+  let failure: Failure | null = null;
   try {
-    reply = parseReply(operation.reply, await post(name, fields));
+    reply = parseReply(operation.reply, await post(name, fields, letGo.signal));
   } catch (error) {
-    failure = error instanceof SessionExpired ? "expired" : "failed";
+    failure =
+      error instanceof SessionExpired
+        ? "expired"
+        : noAnswer(error)
+          ? "no-answer"
+          : "bad-reply";
   } finally {
+    clearTimeout(cancelOffer);
     stopWaiting();
   }
   // The indicator of a closed window went with it; another screen may be showing one now.
   if (options.owner !== undefined && !options.owner.isOpen()) return false;
-  if (failure !== "none") {
+  if (failure !== null) {
     waiting.close();
-    if (options.silent) return false;
-    if (failure === "expired") void sessionExpired();
-    else void alert({ ...FAILURE_ALERT });
+    if (!options.silent) {
+      if (failure === "expired") void sessionExpired();
+      else void alert({ ...FAILURE_ALERT });
+    }
+    options.onFailure?.(failure);
     return false;
   }
   if (options.waiting !== undefined) waiting.close();

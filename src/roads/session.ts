@@ -1,7 +1,20 @@
+import { readonly, ref } from "vue";
 import type { LoginReply } from "../operations";
 
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it.
 let token: string | null = null;
+
+// Entered offline from the stored login record: no session until a login gets through.
+const offline = ref(false);
+
+/** True while the app runs from the stored login record without a session ("离线"). */
+export const offlineEntered = readonly(offline);
+
+/** Marks the app as running without a session; `enterOffline` of the request road calls it. */
+export function markOffline(): void {
+  token = null;
+  offline.value = true;
+}
 
 /** Whether a login reply accepts the login: `islogin` "1" or the number 1. */
 function isAcceptedLogin(reply: LoginReply): boolean {
@@ -20,6 +33,7 @@ export function acceptLogin(reply: LoginReply): boolean {
 
 /** Keeps the session an accepted login hands over; a server that keeps none hands over none. */
 export function startSession(reply: LoginReply): void {
+  offline.value = false;
   token =
     typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
 }
@@ -32,4 +46,5 @@ export function sessionToken(): string | null {
 /** Drops the session; logout calls it. */
 export function endSession(): void {
   token = null;
+  offline.value = false;
 }

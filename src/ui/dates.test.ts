@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { dateOnlyText, listDateText, todayText, tomorrowText } from "./dates";
+import {
+  dateOnlyText,
+  listDateText,
+  minuteText,
+  todayText,
+  tomorrowText,
+} from "./dates";
 
 describe("list date text", () => {
   it.each([
@@ -59,6 +65,16 @@ describe("today text", () => {
     [new Date(2021, 11, 31, 0, 0), "2021-12-31"],
   ])("the local date %s reads %s", (date, text) => {
     expect(todayText(date)).toBe(text);
+  });
+});
+
+describe("minute text", () => {
+  it.each([
+    [new Date(2026, 11, 25, 8, 30, 59), "2026-12-25 08:30"],
+    [new Date(2027, 0, 1, 0, 0), "2027-01-01 00:00"],
+    [new Date(2026, 5, 9, 23, 5), "2026-06-09 23:05"],
+  ])("the local moment %s reads %s", (moment, text) => {
+    expect(minuteText(moment)).toBe(text);
   });
 });
 

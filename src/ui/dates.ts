@@ -47,6 +47,11 @@ export function todayText(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/** A moment in the phone's local time to the minute: "2026-12-25 08:30". */
+export function minuteText(moment: Date): string {
+  return `${todayText(moment)} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+}
+
 /** The phone's local date of tomorrow as yyyy-MM-dd, carried into the next month and year. */
 export function tomorrowText(now: Date = new Date()): string {
   return todayText(

@@ -8,6 +8,7 @@ export const preloadDialogs = vi.fn<typeof Dialogs.preloadDialogs>();
 export const waiting = {
   show: vi.fn<typeof Dialogs.waiting.show>(),
   close: vi.fn<typeof Dialogs.waiting.close>(),
+  offerCancel: vi.fn<typeof Dialogs.waiting.offerCancel>(),
 };
 export const toast = vi.fn<typeof Dialogs.toast>();
 export const alert = vi.fn<typeof Dialogs.alert>(async () => undefined);
