@@ -90,7 +90,16 @@ async function tapRowAt(
   y: number,
 ): Promise<void> {
   await row.scrollIntoViewIfNeeded();
-  const box = (await row.boundingBox())!;
+  // The form may still be scrolling (to the field focused before): tap where the row has settled.
+  let box = (await row.boundingBox())!;
+  for (let i = 0; i < 50; i++) {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => done(null))),
+    );
+    const now = (await row.boundingBox())!;
+    if (now.x === box.x && now.y === box.y) break;
+    box = now;
+  }
   await page.touchscreen.tap(box.x + box.width * x, box.y + box.height * y);
 }
 
