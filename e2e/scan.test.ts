@@ -1,0 +1,119 @@
+import type { Browser, Locator, Page } from "@playwright/test";
+import type { OperationName } from "../src/operations";
+import {
+  blankFrame,
+  cameraPage,
+  qrFrame,
+  screenshotFrame,
+  type Frame,
+} from "./fake-camera";
+import type { FakeServer } from "./fake-server";
+import { expect, fields, test, windowOf } from "./fixtures";
+import { openScreen } from "./ledger-helpers";
+
+// Chromium's fake camera shows a generated picture; each test that needs one gets a browser
+// of its own, since the picture is a launch flag.
+const scanTest = test.extend<{ camera: (frame: Frame) => Promise<Page> }>({
+  camera: async ({}, use, testInfo) => {
+    const browsers: Browser[] = [];
+    await use(async (frame) => {
+      const { browser, page } = await cameraPage(frame, testInfo);
+      browsers.push(browser);
+      return page;
+    });
+    for (const browser of browsers) await browser.close();
+  },
+});
+
+// spaces, "+", "/" and Chinese characters, as plant codes have them
+const CODE = "SB-2024/07 +采煤机 1号";
+
+const LEAVE = "放弃已填写的内容？";
+
+function scanView(page: Page): Locator {
+  return page.getByRole("dialog", { name: "扫描设备标签" });
+}
+
+/** Opens the repair form from the repair ledger's "新增". */
+async function openRepairForm(page: Page, fake: FakeServer): Promise<Locator> {
+  const ledger = await openScreen(page, fake, "委外维修");
+  fake.on("sbrcwxtz", { json: [] });
+  await ledger.locator("#btnsearch").click();
+  await expect(ledger.getByText("暂无数据")).toBeVisible();
+  await ledger.getByRole("button", { name: "新增" }).click();
+  const form = windowOf(page, "sbWeiWaiAdd");
+  await expect(form).not.toHaveAttribute("inert");
+  return form;
+}
+
+scanTest.describe("scanning a label into a search's code field", () => {
+  const searches: [string, OperationName][] = [
+    ["设备修改", "sbxiugai"],
+    ["大修提醒", "sbdxtx"],
+    ["润滑管理", "sbrhgl_data"],
+  ];
+  for (const [menu, operation] of searches)
+    scanTest(
+      `${menu}: the code fills the field and 查询 runs with it, as typing it and Enter do`,
+      async ({ fake, camera }) => {
+        const page = await camera(qrFrame(CODE));
+        const loaded: string[] = [];
+        page.on("request", (request) => loaded.push(request.url()));
+        const list = await openScreen(page, fake, menu);
+        fake.on(operation, { json: [] });
+        // nothing of the reader comes before a scan
+        expect(loaded.filter((url) => /zxing|\.wasm/.test(url))).toEqual([]);
+
+        await list.getByRole("button", { name: "扫码" }).click();
+        const scanned = await fake.waitFor(operation);
+        await expect(list.locator("#txt_sbcode")).toHaveValue(CODE);
+        await expect(scanView(page)).toHaveCount(0);
+        expect(fields(scanned).sbcode).toBe(CODE);
+        expect(fake.requestsOf(operation)).toHaveLength(1);
+        // the reader's binary came from the client's own origin
+        const wasm = loaded.filter((url) => url.endsWith(".wasm"));
+        expect(wasm).toHaveLength(1);
+        expect(new URL(wasm[0]!).origin).toBe(new URL(fake.clientUrl).origin);
+
+        await list.locator("#txt_sbcode").fill(CODE);
+        await list.locator("#txt_sbcode").press("Enter");
+        const typed = await fake.waitFor(operation, 2);
+        expect(scanned.pairs).toEqual(typed.pairs);
+        expect(scanned.path + scanned.query).toBe(typed.path + typed.query);
+      },
+    );
+});
+
+scanTest.describe("scanning a label into a form's code field", () => {
+  const forms: [string, (page: Page, fake: FakeServer) => Promise<Locator>][] =
+    [
+      [
+        "新增设备",
+        async (page, fake) => {
+          await openScreen(page, fake, "新增设备");
+          return windowOf(page, "sbTZadd");
+        },
+      ],
+      ["委外维修 → 新增", openRepairForm],
+    ];
+  for (const [name, open] of forms)
+    scanTest(
+      `${name}: the code fills the field, nothing is sent, and leaving asks first`,
+      async ({ fake, camera }) => {
+        const page = await camera(qrFrame(CODE));
+        const form = await open(page, fake);
+        const sent = fake.requests.length;
+        await form.getByRole("button", { name: "扫码" }).click();
+        await expect(form.locator("#txt_sbcode")).toHaveValue(CODE);
+        await expect(scanView(page)).toHaveCount(0);
+        // a scan types, as a finger would: no chooser opens, nothing is saved
+        await expect(page.locator('[data-window="sbXZ"]')).toHaveCount(0);
+        expect(fake.requests.slice(sent)).toEqual([]);
+
+        await form.getByRole("button", { name: "返回" }).click();
+        await expect(
+          page.getByRole("dialog").filter({ hasText: LEAVE }),
+        ).toBeVisible();
+      },
+    );
+});
