@@ -14,7 +14,9 @@ import { openScreen } from "./ledger-helpers";
 // Chromium's fake camera shows a generated picture; each test that needs one gets a browser
 // of its own, since the picture is a launch flag.
 const scanTest = test.extend<{ camera: (frame: Frame) => Promise<Page> }>({
-  camera: async ({}, use, testInfo) => {
+  // the phone's settings come from the project; `browserName` only names the fixture's inputs
+  camera: async ({ browserName }, use, testInfo) => {
+    expect(browserName).toBe("chromium");
     const browsers: Browser[] = [];
     await use(async (frame) => {
       const { browser, page } = await cameraPage(frame, testInfo);
@@ -116,4 +118,109 @@ scanTest.describe("scanning a label into a form's code field", () => {
         ).toBeVisible();
       },
     );
+});
+
+// A camera that cannot be had, set up before the client loads.
+const refusals: [string, string, string][] = [
+  [
+    "permission refused",
+    `navigator.mediaDevices.getUserMedia = () =>
+       Promise.reject(new DOMException("Permission denied", "NotAllowedError"));`,
+    "未获准使用相机，请在浏览器设置中允许后重试，或手动输入",
+  ],
+  [
+    "no camera",
+    `navigator.mediaDevices.getUserMedia = () =>
+       Promise.reject(new DOMException("Requested device not found", "NotFoundError"));`,
+    "未找到可用的相机，请手动输入",
+  ],
+  [
+    // what a page over plain http from another host meets: no camera interface at all
+    "no secure context",
+    `Object.defineProperty(Navigator.prototype, "mediaDevices", { get: () => undefined });`,
+    "当前连接不安全（非 HTTPS），无法使用相机，请手动输入",
+  ],
+];
+
+test.describe("when the camera cannot be had", () => {
+  for (const [cause, script, line] of refusals)
+    test(`${cause}: the scan view names it in one line and goes back to the field for typing`, async ({
+      page,
+      fake,
+    }) => {
+      await page.addInitScript(script);
+      const list = await openScreen(page, fake, "大修提醒");
+      await list.getByRole("button", { name: "扫码" }).click();
+      const view = scanView(page);
+      await expect(view.getByText(line, { exact: true })).toBeVisible();
+      await view.getByRole("button", { name: "手动输入" }).click();
+      await expect(view).toHaveCount(0);
+      await expect(list.locator("#txt_sbcode")).toBeFocused();
+      await list.locator("#txt_sbcode").pressSequentially("A-01");
+      await expect(list.locator("#txt_sbcode")).toHaveValue("A-01");
+      expect(fake.requestsOf("sbdxtx")).toEqual([]);
+    });
+});
+
+// Every stream the client opens, so a test can see whether its camera was let go.
+const RECORD_STREAMS = `
+  window.__streams = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    window.__streams.push(stream);
+    return stream;
+  };`;
+
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap(
+      (stream) => stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+}
+
+scanTest.describe("the camera is released", () => {
+  const leavings: [string, (page: Page, view: Locator) => Promise<void>][] = [
+    ["取消", (_, view) => view.getByRole("button", { name: "取消" }).click()],
+    ["the back key", (page) => page.goBack().then(() => undefined)],
+    [
+      "the app going to the background",
+      (page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", {
+            configurable: true,
+            get: () => "hidden",
+          });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }),
+    ],
+    [
+      "the browser window closing",
+      (page) =>
+        page.evaluate(() =>
+          window.dispatchEvent(new PageTransitionEvent("pagehide")),
+        ),
+    ],
+  ];
+  for (const [how, leave] of leavings)
+    scanTest(`by ${how}`, async ({ fake, camera }) => {
+      // a camera that sees no label keeps the view open
+      const page = await camera(blankFrame());
+      await page.addInitScript(RECORD_STREAMS);
+      const list = await openScreen(page, fake, "润滑管理");
+      await list.getByRole("button", { name: "扫码" }).click();
+      const view = scanView(page);
+      await expect(
+        view.getByText("将设备标签放入框内，即可自动识别"),
+      ).toBeVisible();
+      await expect.poll(() => trackStates(page)).toEqual(["live"]);
+      // the fake camera has no torch, so there is no switch for one
+      await expect(view.getByRole("switch", { name: "手电筒" })).toHaveCount(0);
+
+      await leave(page, view);
+      await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+      await expect(windowOf(page, "sbRunHua")).toBeVisible();
+      expect(fake.requestsOf("sbrhgl_data")).toEqual([]);
+    });
 });
