@@ -8,7 +8,7 @@ import {
   type Frame,
 } from "./fake-camera";
 import type { FakeServer } from "./fake-server";
-import { expect, fields, test, windowOf } from "./fixtures";
+import { expect, fields, test, toasts, windowOf } from "./fixtures";
 import { openScreen } from "./ledger-helpers";
 
 // Chromium's fake camera shows a generated picture; each test that needs one gets a browser
@@ -223,4 +223,131 @@ scanTest.describe("the camera is released", () => {
       await expect(windowOf(page, "sbRunHua")).toBeVisible();
       expect(fake.requestsOf("sbrhgl_data")).toEqual([]);
     });
+});
+
+// Codes as plants write them, each printed on a label and read back by the scanner.
+const printedCodes: [string, string][] = [
+  ["spaces", "A 01 B 02"],
+  ['"+"', "SB+2024+07"],
+  ['"/"', "JX/03/15"],
+  ["Chinese characters", "综采一队采煤机一号"],
+  ["40 characters", "ABCDEFGHIJ-0123456789-abcdefghij-0123456"],
+];
+
+const ledgerRows = printedCodes.map(([, code], index) => ({
+  sbcode: code,
+  sbname: `采煤机${index + 1}号`,
+  usedepart: "一矿综采一队",
+  ggxh: "MG500",
+}));
+
+/** Searches a list screen with these rows and opens its label page. */
+async function openLabels(
+  page: Page,
+  fake: FakeServer,
+  menu: string,
+  operation: OperationName,
+  rows: readonly object[],
+): Promise<Locator> {
+  const list = await openScreen(page, fake, menu);
+  fake.on(operation, { json: rows });
+  await list.locator("#btnsearch").click();
+  await expect(list.locator("article")).toHaveCount(rows.length);
+  await list.getByRole("button", { name: "打印标签" }).click();
+  const sheet = page.getByRole("dialog", { name: "打印标签" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+scanTest.describe("a printed label read back by the scanner", () => {
+  for (const [kind, code] of printedCodes)
+    scanTest(
+      `gives the code exactly: ${kind}`,
+      async ({ page, fake, camera }) => {
+        expect(code.length).toBeLessThanOrEqual(40);
+        const sheet = await openLabels(
+          page,
+          fake,
+          "设备台账",
+          "loading",
+          ledgerRows,
+        );
+        const label = sheet.getByRole("region", { name: code, exact: true });
+        await expect(label).toContainText(code);
+        await expect(label).toContainText("一矿综采一队");
+        // the login's toast has gone, so the picture is the label's alone
+        await expect(toasts(page)).toHaveCount(0);
+        const frame = await screenshotFrame(page, await label.screenshot());
+
+        const phone = await camera(frame);
+        const list = await openScreen(phone, fake, "设备修改");
+        fake.on("sbxiugai", { json: [] });
+        await list.getByRole("button", { name: "扫码" }).click();
+        const request = await fake.waitFor("sbxiugai");
+        expect(fields(request).sbcode).toBe(code);
+        await expect(list.locator("#txt_sbcode")).toHaveValue(code);
+      },
+    );
+});
+
+test.describe("the label page", () => {
+  test("shows code, name and department per listed machine, and closes with the back key", async ({
+    page,
+    fake,
+  }) => {
+    const list = await openScreen(page, fake, "设备修改");
+    // nothing listed yet: nothing to print
+    await list.getByRole("button", { name: "打印标签" }).click();
+    await expect(page.getByText("暂无可打印的设备")).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "打印标签" })).toHaveCount(0);
+
+    await page.goto("about:blank");
+    const sheet = await openLabels(page, fake, "设备修改", "sbxiugai", [
+      ...ledgerRows,
+      { sbname: "无编码的设备", usedepart: "二矿" },
+    ]);
+    const labels = sheet.getByRole("region");
+    await expect(labels).toHaveCount(printedCodes.length);
+    expect(
+      await labels.evaluateAll((all) =>
+        all.map((label) =>
+          [...label.querySelectorAll("p")].map((line) => line.textContent),
+        ),
+      ),
+    ).toEqual(ledgerRows.map((row) => [row.sbcode, row.sbname, row.usedepart]));
+    await expect(sheet.getByRole("img", { name: /^二维码 / })).toHaveCount(
+      printedCodes.length,
+    );
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(windowOf(page, "sbXiuGai")).toBeVisible();
+  });
+
+  test("prints only the labels, eight to an A4 page", async ({
+    page,
+    fake,
+  }) => {
+    const rows = Array.from({ length: 9 }, (_, index) => ({
+      sbcode: `SB-${index + 1}`,
+      sbname: `设备${index + 1}`,
+      usedepart: "一矿",
+    }));
+    const sheet = await openLabels(page, fake, "设备修改", "sbxiugai", rows);
+    await page.emulateMedia({ media: "print" });
+    await expect(sheet.getByRole("button", { name: "打印" })).toBeHidden();
+    await expect(
+      windowOf(page, "sbXiuGai").locator("#txt_sbcode"),
+    ).toBeHidden();
+    await expect(sheet.getByRole("region")).toHaveCount(9);
+    for (const label of await sheet.getByRole("region").all())
+      await expect(label).toBeVisible();
+    // the QR stays big enough to read at arm's length: 44 mm is about 166 CSS pixels
+    const box = await sheet.getByRole("img").first().boundingBox();
+    expect(box?.width).toBeGreaterThan(160);
+
+    const pdf = (
+      await page.pdf({ format: "A4", preferCSSPageSize: true })
+    ).toString("latin1");
+    expect(pdf.match(/\/Type\s*\/Page(?![s\w])/g)).toHaveLength(2);
+  });
 });
