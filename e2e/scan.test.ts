@@ -198,9 +198,9 @@ scanTest.describe("the camera is released", () => {
     [
       "the browser window closing",
       (page) =>
-        page.evaluate(() =>
-          window.dispatchEvent(new PageTransitionEvent("pagehide")),
-        ),
+        page.evaluate(() => {
+          window.dispatchEvent(new PageTransitionEvent("pagehide"));
+        }),
     ],
   ];
   for (const [how, leave] of leavings)
@@ -311,7 +311,7 @@ test.describe("the label page", () => {
     expect(
       await labels.evaluateAll((all) =>
         all.map((label) =>
-          [...label.querySelectorAll("p")].map((line) => line.textContent),
+          Array.from(label.querySelectorAll("p"), (line) => line.textContent),
         ),
       ),
     ).toEqual(ledgerRows.map((row) => [row.sbcode, row.sbname, row.usedepart]));
