@@ -50,7 +50,7 @@ export function loadDetector(): Promise<CodeDetector> {
       if (formats.length) return new native({ formats });
     }
     const { zxingDetector } = await import("./zxing-detector");
-    return zxingDetector([...SCAN_FORMATS]);
+    return await zxingDetector([...SCAN_FORMATS]);
   })().catch((error: unknown) => {
     detector = undefined;
     throw error;

@@ -7,16 +7,21 @@ import {
 // neither a plant's intranet nor the content policy lets the phone reach.
 import readerWasm from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-prepareZXingModule({
+// Fetched and compiled at once, while the camera opens, not at the first frame's reading.
+const ready = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) =>
       path.endsWith(".wasm")
         ? new URL(readerWasm, location.href).href
         : prefix + path,
   },
+  fireImmediately: true,
 });
 
-/** ZXing's WebAssembly reader behind the BarcodeDetector interface. */
-export function zxingDetector(formats: string[]): BarcodeDetector {
+/** ZXing's WebAssembly reader behind the BarcodeDetector interface, once it is compiled. */
+export async function zxingDetector(
+  formats: string[],
+): Promise<BarcodeDetector> {
+  await ready;
   return new BarcodeDetector({ formats: formats as BarcodeFormat[] });
 }
