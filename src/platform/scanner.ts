@@ -125,22 +125,41 @@ export function switchTorch(
 // Between two looks at frames that held no code, so a slow phone still paints the view.
 const NEXT_LOOK_MS = 40;
 
+// HTMLMediaElement.HAVE_CURRENT_DATA: the video holds a frame
+const HAVE_CURRENT_DATA = 2;
+
+/** Resolves once the video has a frame to look at, or the signal aborts. */
+function firstFrame(
+  video: HTMLVideoElement,
+  signal: AbortSignal,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (video.readyState >= HAVE_CURRENT_DATA) return resolve();
+    const done = () => {
+      video.removeEventListener("loadeddata", done);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    video.addEventListener("loadeddata", done);
+    signal.addEventListener("abort", done);
+  });
+}
+
 /**
- * Looks at the video's frames until one holds a code, and resolves with its text as read;
- * resolves null once the signal aborts.
+ * Looks at the video's frames until one holds a code, and resolves with its text as read (a
+ * symbol that holds no text is passed over); resolves null once the signal aborts.
  */
 export async function readCode(
   video: HTMLVideoElement,
   reader: CodeDetector,
   signal: AbortSignal,
 ): Promise<string | null> {
+  await firstFrame(video, signal);
   while (!signal.aborted) {
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      const found = await reader.detect(video).catch(() => []);
-      if (signal.aborted) break;
-      const code = found.find((barcode) => barcode.rawValue !== "");
-      if (code) return code.rawValue;
-    }
+    const found = await reader.detect(video).catch(() => []);
+    if (signal.aborted) break;
+    const code = found.find((barcode) => barcode.rawValue !== "");
+    if (code) return code.rawValue;
     await new Promise((resolve) => setTimeout(resolve, NEXT_LOOK_MS));
   }
   return null;
