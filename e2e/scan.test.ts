@@ -351,3 +351,36 @@ test.describe("the label page", () => {
     expect(pdf.match(/\/Type\s*\/Page(?![s\w])/g)).toHaveLength(2);
   });
 });
+
+// A camera with a torch: Chromium's fake camera has none, so its track is given one, and
+// every torch constraint the client applies is recorded.
+const TORCH_CAMERA = `
+  window.__torch = [];
+  const capabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    return { ...capabilities.call(this), torch: true };
+  };
+  MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+    window.__torch.push(constraints.advanced[0].torch);
+  };`;
+
+scanTest(
+  "a camera with a torch offers its switch, which turns the torch on and off",
+  async ({ fake, camera }) => {
+    const page = await camera(blankFrame());
+    await page.addInitScript(TORCH_CAMERA);
+    const list = await openScreen(page, fake, "大修提醒");
+    await list.getByRole("button", { name: "扫码" }).click();
+    const torch = scanView(page).getByRole("switch", { name: "手电筒" });
+    await expect(torch).toHaveAttribute("aria-checked", "false");
+    await torch.click();
+    await expect(torch).toHaveAttribute("aria-checked", "true");
+    await torch.click();
+    await expect(torch).toHaveAttribute("aria-checked", "false");
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __torch: boolean[] }).__torch,
+      ),
+    ).toEqual([true, false]);
+  },
+);
