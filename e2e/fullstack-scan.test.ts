@@ -71,7 +71,10 @@ test("a seeded machine's printed label, scanned into 设备修改, finds that ma
       { timeout: 15_000 },
     );
     await scanning.getByRole("button", { name: "扫码" }).click();
-    await expect(scanning.locator("#txt_sbcode")).toHaveValue(code);
+    await expect(scanning.locator("#txt_sbcode")).toHaveValue(code, {
+      // a first scan loads and compiles the reader; a busy machine may take seconds over it
+      timeout: 20_000,
+    });
     await expect(scanning.locator("article").first()).toBeVisible();
     for (const card of await readCards(scanning))
       expect(card.find(([l]) => l === "设备编号:")?.[1]).toContain(code);

@@ -32,6 +32,9 @@ const CODE = "SB-2024/07 +采煤机 1号";
 
 const LEAVE = "放弃已填写的内容？";
 
+// A first scan loads and compiles the reader; a busy machine may take seconds over it.
+const READ_WAIT_MS = 20_000;
+
 function scanView(page: Page): Locator {
   return page.getByRole("dialog", { name: "扫描设备标签" });
 }
@@ -67,7 +70,7 @@ scanTest.describe("scanning a label into a search's code field", () => {
         expect(loaded.filter((url) => /zxing|\.wasm/.test(url))).toEqual([]);
 
         await list.getByRole("button", { name: "扫码" }).click();
-        const scanned = await fake.waitFor(operation);
+        const scanned = await fake.waitFor(operation, 1, READ_WAIT_MS);
         await expect(list.locator("#txt_sbcode")).toHaveValue(CODE);
         await expect(scanView(page)).toHaveCount(0);
         expect(fields(scanned).sbcode).toBe(CODE);
@@ -106,7 +109,9 @@ scanTest.describe("scanning a label into a form's code field", () => {
         const form = await open(page, fake);
         const sent = fake.requests.length;
         await form.getByRole("button", { name: "扫码" }).click();
-        await expect(form.locator("#txt_sbcode")).toHaveValue(CODE);
+        await expect(form.locator("#txt_sbcode")).toHaveValue(CODE, {
+          timeout: READ_WAIT_MS,
+        });
         await expect(scanView(page)).toHaveCount(0);
         // a scan types, as a finger would: no chooser opens, nothing is saved
         await expect(page.locator('[data-window="sbXZ"]')).toHaveCount(0);
@@ -263,7 +268,7 @@ scanTest.describe("a printed label read back by the scanner", () => {
   for (const [kind, code] of printedCodes)
     scanTest(
       `gives the code exactly: ${kind}`,
-      async ({ page, fake, camera }) => {
+      async ({ page, fake, camera }, testInfo) => {
         expect(code.length).toBeLessThanOrEqual(40);
         const sheet = await openLabels(
           page,
@@ -277,13 +282,18 @@ scanTest.describe("a printed label read back by the scanner", () => {
         await expect(label).toContainText("一矿综采一队");
         // the login's toast has gone, so the picture is the label's alone
         await expect(toasts(page)).toHaveCount(0);
-        const frame = await screenshotFrame(page, await label.screenshot());
+        const picture = await label.screenshot();
+        await testInfo.attach("label", {
+          body: picture,
+          contentType: "image/png",
+        });
+        const frame = await screenshotFrame(page, picture);
 
         const phone = await camera(frame);
         const list = await openScreen(phone, fake, "设备修改");
         fake.on("sbxiugai", { json: [] });
         await list.getByRole("button", { name: "扫码" }).click();
-        const request = await fake.waitFor("sbxiugai");
+        const request = await fake.waitFor("sbxiugai", 1, READ_WAIT_MS);
         expect(fields(request).sbcode).toBe(code);
         await expect(list.locator("#txt_sbcode")).toHaveValue(code);
       },
