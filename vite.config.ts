@@ -164,6 +164,15 @@ export default defineConfig({
             handler: "NetworkFirst",
             options: { cacheName: "config" },
           },
+          {
+            // The label reader's WebAssembly comes with the first scan (phones whose browser
+            // reads labels itself never need it) and is kept from then on; its name changes
+            // with its content.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith(".wasm"),
+            handler: "CacheFirst",
+            options: { cacheName: "scanner", expiration: { maxEntries: 2 } },
+          },
         ],
       },
     }),

@@ -112,6 +112,7 @@ const MIME: Record<string, string> = {
   ".woff": "font/woff",
   ".ttf": "font/ttf",
   ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
 };
 
 const methodsByName = new Map<string, string>(

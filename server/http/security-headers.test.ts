@@ -47,7 +47,11 @@ describe("the served client's headers", () => {
         }),
       );
       expect(directives.get("default-src")).toEqual(["'self'"]);
-      expect(directives.get("script-src")).toEqual(["'self'"]);
+      // WebAssembly for the label reader, no eval
+      expect(directives.get("script-src")).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+      ]);
       expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
       expect(directives.get("object-src")).toEqual(["'none'"]);
       // the client's own pictures: inline icons and the object URL of the stored avatar

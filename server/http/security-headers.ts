@@ -13,13 +13,15 @@ import { TEXT } from "./answers";
  * the client makes itself, such as the avatar read from its private folder), requests only to itself
  * and to its configured server addresses, and no framing by other sites. No inline script or
  * style element is needed: Vue and Vant set styles through the DOM's style properties, which the
- * policy does not restrict (e2e/content-policy.test.ts runs the built client under it).
+ * policy does not restrict (e2e/content-policy.test.ts runs the built client under it). Scripts
+ * may compile WebAssembly ('wasm-unsafe-eval', nothing of eval itself): the label reader of
+ * phones whose browser has no barcode detector is ZXing's WebAssembly.
  */
 function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

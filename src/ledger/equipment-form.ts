@@ -31,6 +31,7 @@ export const equipmentFields: readonly EquipmentField[] = [
     kind: "text",
     loadedFrom: "sbcode",
     sentAs: "sbcode",
+    scan: true,
   },
   {
     label: "设备类别：",

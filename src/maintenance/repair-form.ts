@@ -40,6 +40,7 @@ export const repairFields: readonly RepairField[] = [
   {
     ...field("设备编码：", "txt_sbcode", "sbcode", "sbcode", "sbcode"),
     kind: "pick",
+    scan: true,
   },
   field("设备名称：", "txtsbname", "sbname", "sbname", "sbname"),
   field("规格型号：", "txtsbggxh", "sbggxh", "sbggxh", "ggxh"),

@@ -23,6 +23,8 @@ export interface FormField<
   sentAs?: S;
   /** The soft keyboard of a number or phone field; its value is still sent as typed. */
   inputmode?: "numeric" | "decimal" | "tel";
+  /** A label's code may be scanned into it (a text or picker field). */
+  scan?: boolean;
 }
 
 /** The fields' texts, by element id. */
