@@ -9,6 +9,7 @@ import {
   yearEntries,
   type CostModel,
 } from "./cost-chart";
+import type { ChartArea } from "./echarts";
 
 const zeros = () => Array.from({ length: 12 }, () => 0);
 /** Twelve months of zeros with some months set, e.g. months({ 3: 50 }). */
@@ -126,13 +127,35 @@ describe("the chart model of a reply", () => {
   });
 });
 
+/** Texts as a sans-serif font measures them: CJK a square, the rest a little over half of one. */
+function fontWidth(text: string, fontSize: number): number {
+  let width = 0;
+  for (const char of text)
+    width += char.charCodeAt(0) > 0x2e80 ? fontSize : fontSize * 0.58;
+  return width;
+}
+
+/** The cost chart's area at a width, in its proportions (10 : 9). */
+function area(width: number): ChartArea {
+  return { width, height: Math.round(width * 0.9), measure: fontWidth };
+}
+
+/** A series' month values, whatever item form the chart was given them in. */
+function barValues(data: unknown[]): unknown[] {
+  return data.map((item) =>
+    item !== null && typeof item === "object" && "value" in item
+      ? item.value
+      : item,
+  );
+}
+
 describe("the cost chart", () => {
   const model = costModel([
     { stype: "wx", smonth: 2, snum: "12.30" },
     { stype: "all", smonth: 1, snum: 5 },
     { stype: "all", smonth: 3, snum: null },
   ]);
-  const option = costChartOption(model);
+  const option = costChartOption(model, area(500));
   const series = option.series as {
     name: string;
     data: unknown[];
@@ -161,22 +184,19 @@ describe("the cost chart", () => {
       "",
       "委外维修费用",
     ]);
-    expect(series.map((s) => s.data)).toEqual(model.values);
+    expect(series.map((s) => barValues(s.data))).toEqual(model.values);
     expect(option.legend).toMatchObject({
       data: ["总维修费用", "委外维修费用"],
     });
   });
 
-  it("labels every bar with its value as received, zeros included and null empty, leaving out labels that would overlap", () => {
+  it("labels every bar with its value as received, zeros included and null empty", () => {
     const labels = series.map((s) =>
       MONTHS.map((_, dataIndex) => s.label.formatter({ dataIndex })),
     );
     expect(labels[0]!.slice(0, 4)).toEqual(["5", "0", "", "0"]);
     expect(labels[3]!.slice(0, 3)).toEqual(["0", "12.30", "0"]);
     expect(labels[1]).toEqual(MONTHS.map(() => "0"));
-    expect(
-      (option.series as { labelLayout: unknown }[]).map((s) => s.labelLayout),
-    ).toEqual(series.map(() => ({ hideOverlap: true })));
   });
 
   it("shows one tooltip per month: its category, then every mentioned kind's name and value in order, no bare number for the others", () => {
@@ -208,7 +228,7 @@ describe("the cost chart", () => {
           snum: 1,
         })),
       );
-      const drawn = costChartOption(all, width);
+      const drawn = costChartOption(all, area(width));
       expect(drawn.grid).toMatchObject({ top: 16 + lines * 24 });
       expect(drawn.xAxis).toMatchObject({
         axisLabel: { interval: 0, rotate },

@@ -15,6 +15,19 @@ export type ChartOption = ComposeOption<
   | GridComponentOption
 >;
 
+/**
+ * The width of a text in the page's own fonts at a size, in CSS px, as the chart measures its
+ * texts.
+ */
+export type MeasureText = (text: string, fontSize: number) => number;
+
+/** The area a chart is drawn in, in CSS px, and how texts measure there. */
+export interface ChartArea {
+  width: number;
+  height: number;
+  measure: MeasureText;
+}
+
 /** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
 export type InitChart = (element: HTMLElement, theme: object) => ECharts;
 
@@ -59,7 +72,6 @@ export function loadCharts(): Promise<InitChart> {
     await nextTask();
     const components = await import("./echarts-components");
     drawing.use([
-      components.LabelLayout,
       series.PieChart,
       series.BarChart,
       components.LegendPlainComponent,
