@@ -28,8 +28,16 @@ export interface ChartArea {
   measure: MeasureText;
 }
 
-/** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
-export type InitChart = (element: HTMLElement, theme: object) => ECharts;
+/** The chart library, loaded. */
+export interface Charts {
+  /** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
+  init(element: HTMLElement, theme: object): ECharts;
+  /**
+   * Measures texts in a font family as the charts do, with the charts' own measures: what it
+   * measured, a chart finds measured (the first text of a font costs a slow phone the most).
+   */
+  measure(fontFamily: string): MeasureText;
+}
 
 /**
  * Sets a chart's whole option, and leaves the painting of its SVG to zrender's next frame, a
@@ -56,7 +64,7 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-let loading: Promise<InitChart> | null = null;
+let loading: Promise<Charts> | null = null;
 
 /**
  * Loads the chart library once, with the only parts the statistics screens draw with (SVG keeps
@@ -64,7 +72,7 @@ let loading: Promise<InitChart> | null = null;
  * chunks, each evaluated in a task of its own, so that no single task holds the whole library's
  * start: on a slow phone the screen keeps answering while it loads.
  */
-export function loadCharts(): Promise<InitChart> {
+export function loadCharts(): Promise<Charts> {
   loading ??= (async () => {
     const drawing = await import("./echarts-drawing");
     await nextTask();
@@ -79,8 +87,12 @@ export function loadCharts(): Promise<InitChart> {
       components.GridComponent,
       drawing.SVGRenderer,
     ]);
-    return (element, theme) =>
-      drawing.init(element, theme, { renderer: "svg" });
+    return {
+      init: (element, theme) =>
+        drawing.init(element, theme, { renderer: "svg" }),
+      measure: (fontFamily) => (text, fontSize) =>
+        drawing.format.getTextRect(text, `${fontSize}px ${fontFamily}`).width,
+    };
   })();
   // a failed load (the network) is tried again at the next chart
   loading.catch(() => {
