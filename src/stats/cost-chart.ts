@@ -203,8 +203,9 @@ function valueLabelWidth(scale: ValueScale): number {
   return Math.ceil(Math.max(...widest) * 7);
 }
 
-/** The value labels' font size and their gap above the bar, in CSS px. */
+/** The value labels' font size and their gap above the bar, and the month names' size, in CSS px. */
 const LABEL_FONT_SIZE = 12;
+const MONTH_FONT_SIZE = 11;
 const LABEL_DISTANCE = 4;
 /** A month's band: 20 % of it between months, 30 % of a bar between two bars. */
 const BAR_CATEGORY_GAP = 0.2;
@@ -310,6 +311,9 @@ export function costChartOption(
     right: 12,
     bottom: slanted ? 36 : 24,
   };
+  // The month names measured now, in the chart's own measures, are found measured by the chart's
+  // layout: the first texts of a font are the dearest to measure on a slow phone.
+  for (const month of MONTHS) measure(month, MONTH_FONT_SIZE);
   const shown = shownLabels(
     model,
     {
@@ -349,7 +353,11 @@ export function costChartOption(
     xAxis: {
       type: "category",
       data: MONTHS,
-      axisLabel: { interval: 0, fontSize: 11, rotate: slanted ? 45 : 0 },
+      axisLabel: {
+        interval: 0,
+        fontSize: MONTH_FONT_SIZE,
+        rotate: slanted ? 45 : 0,
+      },
     },
     // the axis the value labels were laid out on, with headroom for the tallest bar's label
     yAxis: { type: "value", ...scale },
