@@ -43,7 +43,9 @@ export interface Charts {
  * Sets a chart's whole option, and leaves the painting of its SVG to zrender's next frame, a
  * task of its own. ECharts paints at once after laying the option out; on a slow phone the
  * layout of a first chart and its painting each take about as long as a tap may wait, and
- * together twice that. zrender paints what changed at its next frame whatever happens.
+ * together twice that. ECharts has no option for this (`lazyUpdate` defers the layout too, into
+ * the frame that paints), so its renderer's flush is held off for the call, and the renderer is
+ * asked to paint at its next frame (echarts.test.ts holds ECharts to both).
  */
 export function setOptionPaintingNextFrame(
   chart: ECharts,
@@ -57,6 +59,7 @@ export function setOptionPaintingNextFrame(
   } finally {
     zr.flush = flush;
   }
+  zr.refresh();
 }
 
 /** A task of its own for what follows: the browser draws and answers input in between. */
