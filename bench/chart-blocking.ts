@@ -11,6 +11,9 @@
  *
  *   git archive main | tar -x -C /tmp/main && ln -s "$PWD/node_modules" /tmp/main/ &&
  *   (cd /tmp/main && npx vite build)   # then --baseline /tmp/main/dist
+ *
+ * `--profile` samples every run with the CPU profiler and prints what its longest task ran (for
+ * readable names, build with `npx vite build --minify false`).
  */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -39,6 +42,85 @@ interface Figures {
   blockingMs: number;
   longestMs: number;
   chartMs: number;
+}
+
+/** With `--profile`: the CPU profiler samples every run, and the longest task's functions print. */
+const PROFILE = process.argv.includes("--profile");
+
+interface ProfileNode {
+  id: number;
+  children?: number[];
+  callFrame: {
+    functionName: string;
+    url: string;
+    lineNumber: number;
+    columnNumber: number;
+  };
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * What the longest stretch of busy samples (the longest task, as the profiler sees it) ran: its
+ * length, the functions it spent most time in by self time, and its call tree down to 5 ms.
+ */
+function longestTaskFunctions(profile: Profile, top = 15): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const idle = (id: number) => {
+    const name = byId.get(id)?.callFrame.functionName;
+    return name === "(idle)" || name === "(program)";
+  };
+  // the longest run of busy samples: its first and last sample and its length in µs
+  let longest = { first: 0, last: -1, us: 0 };
+  let run = { first: 0, us: 0 };
+  profile.samples.forEach((id, i) => {
+    if (idle(id)) {
+      run = { first: i + 1, us: 0 };
+      return;
+    }
+    run.us += profile.timeDeltas[i + 1] ?? 0;
+    if (run.us > longest.us)
+      longest = { first: run.first, last: i, us: run.us };
+  });
+  const nameOf = (id: number) => {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split("/").pop() ?? "";
+    return `${frame.functionName || "(anonymous)"}  ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const inTree = new Map<number, number>();
+  for (let i = longest.first; i <= longest.last; i++) {
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const id = profile.samples[i]!;
+    self.set(nameOf(id), (self.get(nameOf(id)) ?? 0) + us);
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+      inTree.set(at, (inTree.get(at) ?? 0) + us);
+  }
+  const ms = (us: number) => (us / 1000).toFixed(1).padStart(7);
+  const tree: string[] = [];
+  const walk = (id: number, depth: number) => {
+    const us = inTree.get(id) ?? 0;
+    if (us < 5000) return;
+    tree.push(`      ${ms(us)} ms  ${"  ".repeat(depth)}${nameOf(id)}`);
+    for (const child of byId.get(id)!.children ?? []) walk(child, depth + 1);
+  };
+  walk(profile.nodes[0]!.id, 0);
+  return [
+    `    longest busy stretch ${(longest.us / 1000).toFixed(0)} ms, by self time:`,
+    ...[...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([key, us]) => `      ${ms(us)} ms  ${key}`),
+    "    its calls, with their callees' time:",
+    ...tree,
+  ].join("\n");
 }
 
 // The page-side code is kept as text: the bundler's helpers do not exist inside the page.
@@ -113,6 +195,11 @@ async function run(browser: Browser, fake: FakeServer): Promise<Figures> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.evaluate(watchLongTasks);
+  if (PROFILE) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const done = page.evaluate<{
     tapped: number;
     chart: number;
@@ -120,6 +207,15 @@ async function run(browser: Browser, fake: FakeServer): Promise<Figures> {
   }>(waitForQuietChart);
   await item.click();
   const { tapped, chart, tasks } = await done;
+  if (PROFILE) {
+    const { profile } = (await cdp.send("Profiler.stop")) as {
+      profile: Profile;
+    };
+    console.log(
+      `    long tasks from the tap, ms: ${tasks.map((d) => d.toFixed(0)).join(" ")}`,
+    );
+    console.log(longestTaskFunctions(profile));
+  }
   await context.close();
   return {
     blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),

@@ -1,7 +1,7 @@
 import type { CostRow, ReplyValue } from "../operations";
 import { displayText } from "../roads/texts";
 import { tooltipContent } from "./chart-style";
-import type { ChartOption } from "./echarts";
+import type { ChartArea, ChartOption, MeasureText } from "./echarts";
 
 /** The proportions of the cost chart's area, and its size on a screen wide enough. */
 export const COST_CHART_SIZE = { width: 500, height: 450 } as const;
@@ -134,20 +134,157 @@ function legendLines(names: readonly string[], width: number): number {
   return lines;
 }
 
+/** The value axis: its ends and the step between its ticks. */
+export interface ValueScale {
+  min: number;
+  max: number;
+  interval: number;
+}
+
+/** A round step near `value`: 1, 2, 3 or 5 times a power of ten (as ECharts rounds its ticks). */
+function roundStep(value: number): number {
+  const exponent = Math.floor(Math.log10(value));
+  const power = 10 ** exponent;
+  const f = value / power;
+  const nf = f < 1.5 ? 1 : f < 2.5 ? 2 : f < 4 ? 3 : f < 7 ? 5 : 10;
+  // decimals of the step, so that 0.1 * 3 reads 0.3
+  return exponent < 0 ? Number((nf * power).toFixed(-exponent)) : nf * power;
+}
+
 /**
- * How wide the vertical axis's labels run: its largest amount, with the headroom above the
- * tallest bar, in thousands-separated digits of about 7 px each.
+ * The value axis of a model, as ECharts would choose it: the amounts' range with a quarter of it
+ * above as headroom for the tallest bar's label, widened to take in zero, both ends on a round
+ * step that cuts it in about five. The chart is given these ends rather than working them out,
+ * so that the value labels are laid out on the very axis it draws.
  */
-function valueLabelWidth(model: CostModel): number {
-  let largest = 0;
+export function valueScale(model: CostModel): ValueScale {
+  let lowest = Infinity;
+  let highest = -Infinity;
   for (const values of model.values)
-    for (const value of values)
-      largest = Math.max(largest, amountOf(value) ?? 0);
+    for (const value of values) {
+      const amount = amountOf(value);
+      if (amount === null) continue;
+      lowest = Math.min(lowest, amount);
+      highest = Math.max(highest, amount);
+    }
+  if (lowest > highest) lowest = highest = 0;
+  const span = highest - lowest || Math.abs(lowest);
+  const low = Math.min(0, lowest);
+  const top = Math.max(0, highest + span * 0.25);
+  if (top - low <= 0) return { min: 0, max: 1, interval: 0.2 };
+  const interval = roundStep((top - low) / 5);
+  // the ends as multiples of the step, without the float's dust (3 * 0.1)
+  const decimals = Math.max(0, -Math.floor(Math.log10(interval)));
+  const end = (n: number) => Number((n * interval).toFixed(decimals));
+  return {
+    min: end(Math.floor(low / interval)),
+    max: end(Math.ceil(top / interval)),
+    interval,
+  };
+}
+
+/**
+ * How wide the vertical axis's labels run: its largest tick, in thousands-separated digits of
+ * about 7 px each.
+ */
+function valueLabelWidth(scale: ValueScale): number {
   // as the axis writes it, "12,500"; by hand, as the first number format costs a slow phone
   // tens of milliseconds
-  const digits = String(Math.ceil(largest * 1.25));
-  const separators = Math.floor((digits.length - 1) / 3);
-  return Math.ceil((digits.length + separators) * 7);
+  const widest = [scale.min, scale.max].map((end) => {
+    const [whole = "", fraction] = String(Math.abs(end)).split(".");
+    const separators = Math.floor((whole.length - 1) / 3);
+    return (
+      (end < 0 ? 1 : 0) +
+      whole.length +
+      separators +
+      (fraction ? fraction.length + 1 : 0)
+    );
+  });
+  return Math.ceil(Math.max(...widest) * 7);
+}
+
+/** The value labels' font size and their gap above the bar, and the month names' size, in CSS px. */
+const LABEL_FONT_SIZE = 12;
+const MONTH_FONT_SIZE = 11;
+const LABEL_DISTANCE = 4;
+/** A month's band: 20 % of it between months, 30 % of a bar between two bars. */
+const BAR_CATEGORY_GAP = 0.2;
+const BAR_GAP = 0.3;
+/** How far two labels may run into each other and still count as apart, in CSS px. */
+const TOUCH = 0.05;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Which value labels show, per kind and month: each label stands upright on its bar's top, and
+ * where two would cover each other the one on the larger bar stays. Laid out here, on the grid
+ * and axis the chart is given, rather than by the chart library: measuring and sorting 48 labels
+ * there costs a slow phone about a third of drawing the chart.
+ */
+export function shownLabels(
+  model: CostModel,
+  grid: Box,
+  scale: ValueScale,
+  measure: MeasureText,
+): boolean[][] {
+  const band = (grid.right - grid.left) / MONTHS.length;
+  const kinds = model.values.length;
+  const bar = Math.max(
+    0,
+    (band * (1 - BAR_CATEGORY_GAP)) / (kinds + (kinds - 1) * BAR_GAP),
+  );
+  const y = (amount: number) =>
+    grid.bottom -
+    ((amount - scale.min) / (scale.max - scale.min)) * (grid.bottom - grid.top);
+  const base = y(Math.max(scale.min, Math.min(0, scale.max)));
+  const thickness = measure("国", LABEL_FONT_SIZE);
+  const candidates: { kind: number; month: number; area: number; box: Box }[] =
+    [];
+  model.values.forEach((values, kind) =>
+    values.forEach((value, month) => {
+      const amount = amountOf(value);
+      if (amount === null) return;
+      const centre =
+        grid.left +
+        (month + 0.5) * band +
+        (kind - (kinds - 1) / 2) * bar * (1 + BAR_GAP);
+      const top = Math.min(y(amount), base) - LABEL_DISTANCE;
+      candidates.push({
+        kind,
+        month,
+        area: bar * Math.abs(base - y(amount)),
+        box: {
+          left: centre - thickness / 2,
+          right: centre + thickness / 2,
+          top: top - measure(displayText(value), LABEL_FONT_SIZE),
+          bottom: top,
+        },
+      });
+    }),
+  );
+  const shown = model.values.map((values) => values.map(() => false));
+  const kept: Box[] = [];
+  // the larger bar first; between equals, the earlier kind and month (a stable sort)
+  candidates.sort((a, b) => b.area - a.area);
+  for (const { kind, month, box } of candidates) {
+    // labels that only touch (by under 0.05 px) both stay, as in ECharts
+    const covers = kept.some(
+      (other) =>
+        box.left < other.right - TOUCH &&
+        other.left < box.right - TOUCH &&
+        box.top < other.bottom - TOUCH &&
+        other.top < box.bottom - TOUCH,
+    );
+    if (covers) continue;
+    kept.push(box);
+    shown[kind]![month] = true;
+  }
+  return shown;
 }
 
 /**
@@ -158,13 +295,36 @@ function valueLabelWidth(model: CostModel): number {
  */
 export function costChartOption(
   model: CostModel,
-  width: number = COST_CHART_SIZE.width,
+  { width, height, measure }: ChartArea,
 ): ChartOption {
   const valueText = (kind: number, month: number) =>
     displayText(model.values[kind]?.[month]);
   // the twelve month names stay all shown: upright while they fit, slanted where they do not
   const perMonth = (width - 60) / MONTHS.length;
   const slanted = perMonth < 24;
+  const scale = valueScale(model);
+  // Margins of their own for the axes' labels: laying the grid out around measured labels
+  // (containLabel) costs a slow phone more than the rest of the drawing.
+  const margins = {
+    top: 16 + legendLines(model.names, width) * 24,
+    left: 8 + 8 + valueLabelWidth(scale),
+    right: 12,
+    bottom: slanted ? 36 : 24,
+  };
+  // The month names measured now, in the chart's own measures, are found measured by the chart's
+  // layout: the first texts of a font are the dearest to measure on a slow phone.
+  for (const month of MONTHS) measure(month, MONTH_FONT_SIZE);
+  const shown = shownLabels(
+    model,
+    {
+      left: margins.left,
+      right: width - margins.right,
+      top: margins.top,
+      bottom: height - margins.bottom,
+    },
+    scale,
+    measure,
+  );
   return {
     animation: false,
     legend: {
@@ -188,25 +348,23 @@ export function costChartOption(
         ]);
       },
     },
-    // Margins of their own for the axes' labels: laying the grid out around measured labels
-    // (containLabel) costs a slow phone more than the rest of the drawing.
-    grid: {
-      top: 16 + legendLines(model.names, width) * 24,
-      left: 8 + 8 + valueLabelWidth(model),
-      right: 12,
-      bottom: slanted ? 36 : 24,
-      outerBoundsMode: "none",
-    },
+    grid: { ...margins, outerBoundsMode: "none" },
     xAxis: {
       type: "category",
       data: MONTHS,
-      axisLabel: { interval: 0, fontSize: 11, rotate: slanted ? 45 : 0 },
+      axisLabel: {
+        interval: 0,
+        fontSize: MONTH_FONT_SIZE,
+        rotate: slanted ? 45 : 0,
+      },
     },
-    // headroom above the tallest bar for its upright label
-    yAxis: { type: "value", boundaryGap: [0, "25%"] },
+    // the axis the value labels were laid out on, with headroom for the tallest bar's label
+    yAxis: { type: "value", ...scale },
     series: model.names.map((name, kind) => ({
       type: "bar",
       name,
+      barCategoryGap: `${BAR_CATEGORY_GAP * 100}%`,
+      barGap: `${BAR_GAP * 100}%`,
       // upright labels, and only those that fit: 48 side by side would run into each other
       label: {
         show: true,
@@ -214,15 +372,16 @@ export function costChartOption(
         rotate: 90,
         align: "left",
         verticalAlign: "middle",
-        distance: 4,
-        fontSize: 12,
+        distance: LABEL_DISTANCE,
+        fontSize: LABEL_FONT_SIZE,
         formatter: (bar: { dataIndex: number }) =>
           valueText(kind, bar.dataIndex),
       },
-      labelLayout: { hideOverlap: true },
       // a touched bar keeps its look, so the labels left out stay out (the tooltip has them)
       emphasis: { disabled: true },
-      data: model.values[kind] ?? [],
+      data: (model.values[kind] ?? []).map((value, month) =>
+        shown[kind]?.[month] ? value : { value, label: { show: false } },
+      ),
     })),
   };
 }

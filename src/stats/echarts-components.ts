@@ -1,8 +1,7 @@
-// Grid, plain legend (the charts never page their legends), tooltip, and the label layout that
-// leaves out the value labels that would overlap: a part of its own (see echarts.ts).
+// Grid, plain legend (the charts never page their legends) and tooltip: a part of its own (see
+// echarts.ts). The cost chart lays its value labels out itself (see cost-chart.ts).
 export {
   GridComponent,
   LegendPlainComponent,
   TooltipComponent,
 } from "echarts/components";
-export { LabelLayout } from "echarts/features";

@@ -1,3 +1,3 @@
 // The chart library's core and its SVG renderer: the first part that loads (see echarts.ts).
-export { init, use } from "echarts/core";
+export { format, init, use } from "echarts/core";
 export { SVGRenderer } from "echarts/renderers";

@@ -15,14 +15,37 @@ export type ChartOption = ComposeOption<
   | GridComponentOption
 >;
 
-/** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
-export type InitChart = (element: HTMLElement, theme: object) => ECharts;
+/**
+ * The width of a text in the page's own fonts at a size, in CSS px, as the chart measures its
+ * texts.
+ */
+export type MeasureText = (text: string, fontSize: number) => number;
+
+/** The area a chart is drawn in, in CSS px, and how texts measure there. */
+export interface ChartArea {
+  width: number;
+  height: number;
+  measure: MeasureText;
+}
+
+/** The chart library, loaded. */
+export interface Charts {
+  /** Starts a chart in an element, drawn as SVG in the given theme (an ECharts theme object). */
+  init(element: HTMLElement, theme: object): ECharts;
+  /**
+   * Measures texts in a font family as the charts do, with the charts' own measures: what it
+   * measured, a chart finds measured (the first text of a font costs a slow phone the most).
+   */
+  measure(fontFamily: string): MeasureText;
+}
 
 /**
  * Sets a chart's whole option, and leaves the painting of its SVG to zrender's next frame, a
  * task of its own. ECharts paints at once after laying the option out; on a slow phone the
  * layout of a first chart and its painting each take about as long as a tap may wait, and
- * together twice that. zrender paints what changed at its next frame whatever happens.
+ * together twice that. ECharts has no option for this (`lazyUpdate` defers the layout too, into
+ * the frame that paints), so its renderer's flush is held off for the call, and the renderer is
+ * asked to paint at its next frame (echarts.test.ts holds ECharts to both).
  */
 export function setOptionPaintingNextFrame(
   chart: ECharts,
@@ -36,6 +59,7 @@ export function setOptionPaintingNextFrame(
   } finally {
     zr.flush = flush;
   }
+  zr.refresh();
 }
 
 /** A task of its own for what follows: the browser draws and answers input in between. */
@@ -43,7 +67,7 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-let loading: Promise<InitChart> | null = null;
+let loading: Promise<Charts> | null = null;
 
 /**
  * Loads the chart library once, with the only parts the statistics screens draw with (SVG keeps
@@ -51,7 +75,7 @@ let loading: Promise<InitChart> | null = null;
  * chunks, each evaluated in a task of its own, so that no single task holds the whole library's
  * start: on a slow phone the screen keeps answering while it loads.
  */
-export function loadCharts(): Promise<InitChart> {
+export function loadCharts(): Promise<Charts> {
   loading ??= (async () => {
     const drawing = await import("./echarts-drawing");
     await nextTask();
@@ -59,7 +83,6 @@ export function loadCharts(): Promise<InitChart> {
     await nextTask();
     const components = await import("./echarts-components");
     drawing.use([
-      components.LabelLayout,
       series.PieChart,
       series.BarChart,
       components.LegendPlainComponent,
@@ -67,8 +90,12 @@ export function loadCharts(): Promise<InitChart> {
       components.GridComponent,
       drawing.SVGRenderer,
     ]);
-    return (element, theme) =>
-      drawing.init(element, theme, { renderer: "svg" });
+    return {
+      init: (element, theme) =>
+        drawing.init(element, theme, { renderer: "svg" }),
+      measure: (fontFamily) => (text, fontSize) =>
+        drawing.format.getTextRect(text, `${fontSize}px ${fontFamily}`).width,
+    };
   })();
   // a failed load (the network) is tried again at the next chart
   loading.catch(() => {
