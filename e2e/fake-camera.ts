@@ -6,7 +6,13 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { create } from "qrcode";
+import {
+  prepareZXingModule,
+  writeBarcode,
+  type WriteInputBarcodeFormat,
+} from "zxing-wasm/writer";
 
 /**
  * Chromium's fake camera, fed from a video file: the frames are written as YUV4MPEG2 (.y4m),
@@ -41,6 +47,52 @@ export function qrFrame(code: string): Frame {
           (top + row * unit + y) * FRAME.width + left + (column + 1) * unit,
         );
     }
+  return frame;
+}
+
+let writer: Promise<unknown> | undefined;
+
+/**
+ * A label of another kind (Code 128, Code 39, EAN-13, Data Matrix) in the middle of a white
+ * frame, drawn by ZXing's writer: as wide as fits with a quiet zone, bars as tall as a third of
+ * the frame, a two-dimensional symbol square.
+ */
+export async function symbolFrame(
+  format: WriteInputBarcodeFormat,
+  code: string,
+): Promise<Frame> {
+  writer ??= prepareZXingModule({
+    overrides: {
+      wasmBinary: readFileSync(
+        new URL(
+          "../node_modules/zxing-wasm/dist/writer/zxing_writer.wasm",
+          import.meta.url,
+        ),
+      ).buffer,
+    },
+    fireImmediately: true,
+  });
+  await writer;
+  const written = await writeBarcode(code, { format, scale: 1 });
+  if (written.error) throw new Error(`${format} ${code}: ${written.error}`);
+  const { data, width, height } = written.symbol;
+  const square = width === height;
+  const unit = Math.max(
+    1,
+    Math.floor(
+      Math.min((FRAME.width - 80) / width, (FRAME.height - 80) / height),
+    ),
+  );
+  const tall = square ? height * unit : Math.floor(FRAME.height / 3);
+  const left = Math.floor((FRAME.width - width * unit) / 2);
+  const top = Math.floor((FRAME.height - tall) / 2);
+  const frame = new Uint8Array(FRAME.width * FRAME.height).fill(255);
+  for (let y = 0; y < tall; y++) {
+    const row = Math.min(height - 1, Math.floor((y * height) / tall));
+    for (let x = 0; x < width * unit; x++)
+      frame[(top + y) * FRAME.width + left + x] =
+        data[row * width + Math.floor(x / unit)]!;
+  }
   return frame;
 }
 

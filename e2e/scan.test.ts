@@ -5,6 +5,7 @@ import {
   cameraPage,
   qrFrame,
   screenshotFrame,
+  symbolFrame,
   type Frame,
 } from "./fake-camera";
 import type { FakeServer } from "./fake-server";
@@ -85,6 +86,28 @@ scanTest.describe("scanning a label into a search's code field", () => {
         const typed = await fake.waitFor(operation, 2);
         expect(scanned.pairs).toEqual(typed.pairs);
         expect(scanned.path + scanned.query).toBe(typed.path + typed.query);
+      },
+    );
+});
+
+scanTest.describe("the other label kinds a plant's plates carry", () => {
+  const kinds: [Parameters<typeof symbolFrame>[0], string][] = [
+    ["Code128", "SB-2024/07 +a1"],
+    ["Code39", "SB-2024/07"],
+    ["EAN-13", "6901234567892"],
+    ["DataMatrix", CODE],
+  ];
+  for (const [format, code] of kinds)
+    scanTest(
+      `${format}: the code fills the field exactly`,
+      async ({ fake, camera }) => {
+        const page = await camera(await symbolFrame(format, code));
+        const list = await openScreen(page, fake, "设备修改");
+        fake.on("sbxiugai", { json: [] });
+        await list.getByRole("button", { name: "扫码" }).click();
+        const scanned = await fake.waitFor("sbxiugai", 1, READ_WAIT_MS);
+        expect(fields(scanned).sbcode).toBe(code);
+        await expect(list.locator("#txt_sbcode")).toHaveValue(code);
       },
     );
 });
