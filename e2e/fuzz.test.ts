@@ -395,6 +395,8 @@ interface ScreenState {
   open: boolean;
   items: number;
   placeholder: boolean;
+  /** The line over the cards of a reply kept on the phone, shown after a query got no answer. */
+  offline: boolean;
   ran: boolean;
 }
 
@@ -430,6 +432,13 @@ function readState(
         placeholder: win
           ? Array.from(win.querySelectorAll("*")).some(
               (e) => e.children.length === 0 && e.textContent === "暂无数据",
+            )
+          : false,
+        offline: win
+          ? Array.from(win.querySelectorAll("*")).some(
+              (e) =>
+                e.children.length === 0 &&
+                e.textContent?.startsWith("离线数据：") === true,
             )
           : false,
         ran:
@@ -496,6 +505,9 @@ for (const screen of listScreens) {
     const parameters = fuzzParameters(CI_RUNS);
     announceSeed(`client ${screen.method}`, parameters);
     let shown = 0;
+    // What the screen showed after each reply it took: a query without answer may show one of
+    // them again, kept on the phone.
+    const taken = new Set<number>();
     await fc.assert(
       fc.asyncProperty(fuzzReply(screen.keys), async (reply: Reply) => {
         fake.on(screen.method, reply);
@@ -528,13 +540,21 @@ for (const screen of listScreens) {
         );
         if (outcome === "failure") {
           expect(state.alert).toEqual(failureLines);
-          // a failed query leaves the list as it was
-          expect(state.items).toBe(previous);
+          if (state.offline) {
+            // only a query that got no answer shows a reply kept from before
+            expect("destroy" in reply || "hang" in reply).toBe(true);
+            expect([...taken]).toContain(state.items);
+          } else {
+            // a failed query leaves the list as it was
+            expect(state.items).toBe(previous);
+          }
           await dismissAlert(page, id, screen.item);
         } else if (outcome === "placeholder") {
           expect(state.items).toBe(0);
+          taken.add(0);
         } else {
           expect(state.placeholder).toBe(false);
+          taken.add(state.items);
           shown++;
         }
         expect(state.ran).toBe(false);
