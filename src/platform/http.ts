@@ -10,6 +10,11 @@ export class HttpError extends Error {
     super(message);
     this.name = "HttpError";
   }
+
+  /** True when nothing came back at all (no connection, a cut, a time-out): the server may have taken it. */
+  get noAnswer(): boolean {
+    return this.status === undefined;
+  }
 }
 
 /** Form URL encoding in UTF-8, pairs in their order, with the standard escaping. */
@@ -21,7 +26,7 @@ export function encodeForm(pairs: FormPairs): URLSearchParams {
 
 /**
  * Posts form fields and hands back the reply body as text; with a bearer token it goes in the
- * `Authorization` header. Rejects with an `HttpError` when the connection fails, the status is
+ * `Authorization` header, and `headers` go beside it. Rejects with an `HttpError` when the connection fails, the status is
  * not a success or the time-out runs out first.
  */
 export async function postForm(
@@ -29,6 +34,7 @@ export async function postForm(
   pairs: FormPairs,
   timeoutMs: number,
   bearerToken: string | null = null,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -37,7 +43,9 @@ export async function postForm(
       method: "POST",
       body: encodeForm(pairs),
       headers:
-        bearerToken === null ? {} : { Authorization: `Bearer ${bearerToken}` },
+        bearerToken === null
+          ? { ...headers }
+          : { ...headers, Authorization: `Bearer ${bearerToken}` },
       signal: controller.signal,
     });
     const body = await response.text();

@@ -32,6 +32,10 @@ export interface CallOptions {
   silent?: boolean;
   /** The window the reply belongs to; once it has closed, the reply is dropped. */
   owner?: AppWindow;
+  /** Headers sent beside the form (a save's `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
+  /** Runs once the failure alert of a request that got no answer at all is dismissed. */
+  onNoAnswer?: () => void;
 }
 
 function isRecord(value: unknown): value is ReplyRecord {
@@ -65,14 +69,20 @@ export function formPairs<N extends OperationName>(
   return operations[name].keys.map((key: string) => [key, values[key] ?? ""]);
 }
 
-/** The base address an operation goes to: its fixed base, or the stored network choice's. */
-function operationBase(name: OperationName): string {
+/**
+ * The base address an operation goes to: its fixed base, or that of the network choice (the
+ * stored one unless given).
+ */
+function operationBase(
+  name: OperationName,
+  choice: unknown = keyValueStore.get("YT_AppIP"),
+): string {
   const operation = operations[name];
   return operation.base === "intranet"
     ? getConfig().intranetBase
     : operation.base === "internet"
       ? getConfig().internetBase
-      : GetUrl(keyValueStore.get("YT_AppIP"));
+      : GetUrl(choice);
 }
 
 /** The full address of an operation under the base address it goes to. */
@@ -120,17 +130,19 @@ function renewSession(base: string): Promise<boolean> {
  * Posts an operation with the session's token. A 403 means the session is gone: one new login,
  * silent, with the saved account and password on the same base, then the request once more.
  */
-async function post<N extends OperationName>(
-  name: N,
-  fields: FieldsOf<N>,
+async function post(
+  name: OperationName,
+  pairs: [string, string][],
+  base: string,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<string> {
-  const base = operationBase(name);
   const send = () =>
     postForm(
       base + operationPath(operations[name]),
-      formPairs(name, fields),
+      pairs,
       getConfig().requestTimeoutMs,
       sessionToken(),
+      headers,
     );
   const sentWith = sessionToken();
   try {
@@ -186,11 +198,24 @@ export async function callServer<N extends OperationName>(
     stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
   }
   let reply: unknown;
-  let failure: "none" | "failed" | "expired" = "none";
+  let failure: "none" | "failed" | "no answer" | "expired" = "none";
   try {
-    reply = parseReply(operation.reply, await post(name, fields));
+    reply = parseReply(
+      operation.reply,
+      await post(
+        name,
+        formPairs(name, fields),
+        operationBase(name),
+        options.headers,
+      ),
+    );
   } catch (error) {
-    failure = error instanceof SessionExpired ? "expired" : "failed";
+    failure =
+      error instanceof SessionExpired
+        ? "expired"
+        : error instanceof HttpError && error.noAnswer
+          ? "no answer"
+          : "failed";
   } finally {
     stopWaiting();
   }
@@ -200,10 +225,45 @@ export async function callServer<N extends OperationName>(
     waiting.close();
     if (options.silent) return false;
     if (failure === "expired") void sessionExpired();
-    else void alert({ ...FAILURE_ALERT });
+    else
+      void alert({ ...FAILURE_ALERT }).then(() => {
+        if (failure === "no answer") options.onNoAnswer?.();
+      });
     return false;
   }
   if (options.waiting !== undefined) waiting.close();
   onReply(reply as ReplyOf<N>);
   return true;
+}
+
+/** How a request sent on its own (from the outbox) ended. */
+export type SentResult =
+  | { reply: string }
+  | { failure: "no answer" | "status" | "expired" };
+
+/**
+ * Posts ready form pairs of an operation to the base of a given network choice, with the
+ * session's token and the given headers, and shows nothing: no indicator, no alert.
+ */
+export async function sendPairs(
+  name: OperationName,
+  pairs: [string, string][],
+  choice: unknown,
+  headers: Readonly<Record<string, string>>,
+): Promise<SentResult> {
+  try {
+    return {
+      reply: String(
+        parseReply(
+          operations[name].reply,
+          await post(name, pairs, operationBase(name, choice), headers),
+        ),
+      ),
+    };
+  } catch (error) {
+    if (error instanceof SessionExpired) return { failure: "expired" };
+    if (error instanceof HttpError && error.noAnswer)
+      return { failure: "no answer" };
+    return { failure: "status" };
+  }
 }

@@ -2,6 +2,7 @@ import type { LoginReply } from "../operations";
 
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it.
 let token: string | null = null;
+let held = false;
 
 /** Whether a login reply accepts the login: `islogin` "1" or the number 1. */
 function isAcceptedLogin(reply: LoginReply): boolean {
@@ -20,6 +21,7 @@ export function acceptLogin(reply: LoginReply): boolean {
 
 /** Keeps the session an accepted login hands over; a server that keeps none hands over none. */
 export function startSession(reply: LoginReply): void {
+  held = true;
   token =
     typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
 }
@@ -29,7 +31,13 @@ export function sessionToken(): string | null {
   return token;
 }
 
+/** Whether an accepted login holds a session now, with or without a token. */
+export function hasSession(): boolean {
+  return held;
+}
+
 /** Drops the session; logout calls it. */
 export function endSession(): void {
+  held = false;
   token = null;
 }
