@@ -8,7 +8,8 @@ import { sendPairs } from "./request";
 import { hasSession } from "./session";
 
 /** Where an outbox entry stands. */
-export type OutboxState = "waiting" | "sending" | "sent" | "refused" | "unknown";
+export type OutboxState =
+  "waiting" | "sending" | "sent" | "refused" | "unknown";
 
 /** The state as the outbox screen names it. */
 export const STATE_TEXTS: Record<OutboxState, string> = {
@@ -73,16 +74,17 @@ let database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
 function db(): Promise<IDBPDatabase<OutboxSchema>> {
   database ??= openDB<OutboxSchema>(DB_NAME, 1, {
     upgrade(store) {
-      store.createObjectStore("entries", { keyPath: "id", autoIncrement: true });
+      store.createObjectStore("entries", {
+        keyPath: "id",
+        autoIncrement: true,
+      });
     },
   });
   return database;
 }
 
 /** The entries of the logged-in account, oldest first; the menu's bar and the outbox read it. */
-export const outboxEntries: ShallowRef<readonly OutboxEntry[]> = shallowRef(
-  [],
-);
+export const outboxEntries: ShallowRef<readonly OutboxEntry[]> = shallowRef([]);
 
 /** How many entries of the logged-in account have not been sent yet. */
 export function unsentCount(entries: readonly OutboxEntry[]): number {

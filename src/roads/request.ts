@@ -238,8 +238,7 @@ export async function callServer<N extends OperationName>(
 
 /** How a request sent on its own (from the outbox) ended. */
 export type SentResult =
-  | { reply: string }
-  | { failure: "no answer" | "status" | "expired" };
+  { reply: string } | { failure: "no answer" | "status" | "expired" };
 
 /**
  * Posts ready form pairs of an operation to the base of a given network choice, with the

@@ -4,6 +4,7 @@ import {
   onMounted,
   provide,
   ref,
+  shallowRef,
   type Ref,
 } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
@@ -127,7 +128,8 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
 
   const changed = () => unchanged !== null && snapshot() !== unchanged;
 
-  const unanswered = ref<Unanswered | null>(null);
+  // shallow: the kept pairs go to IndexedDB as they are, never as reactive proxies
+  const unanswered = shallowRef<Unanswered | null>(null);
   const canKeep = computed(
     () =>
       keeping !== undefined &&

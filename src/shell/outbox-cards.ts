@@ -13,7 +13,9 @@ export interface OutboxCard extends Record<string, string | number> {
 }
 
 /** The screen an entry was saved on, by its window id and whether it edited a record. */
-export function screenText(entry: Pick<OutboxEntry, "screen" | "extras">): string {
+export function screenText(
+  entry: Pick<OutboxEntry, "screen" | "extras">,
+): string {
   const editing = (entry.extras.listid ?? "") !== "";
   switch (entry.screen) {
     case "sbZXrunhua":
