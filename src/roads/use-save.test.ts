@@ -146,10 +146,22 @@ describe("the Idempotency-Key of a save", () => {
 
   it.each([
     // outcomes of the tries before the last, and whether each next try kept the key
-    [["no answer", "no answer"], [true, true]],
-    [["refusal", "no answer"], [false, true]],
-    [["no answer", "refusal"], [true, false]],
-    [["status", "no answer"], [false, true]],
+    [
+      ["no answer", "no answer"],
+      [true, true],
+    ],
+    [
+      ["refusal", "no answer"],
+      [false, true],
+    ],
+    [
+      ["no answer", "refusal"],
+      [true, false],
+    ],
+    [
+      ["status", "no answer"],
+      [false, true],
+    ],
   ] as const)(
     "after %j the next tries keep the key: %j",
     async (outcomes, kept) => {
