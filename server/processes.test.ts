@@ -355,3 +355,100 @@ describe("guesses spread over two server processes", () => {
     expect(Number(counted?.n)).toBe(addressFailures);
   });
 });
+
+describe("saves under one key over two server processes", () => {
+  let dir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let sql: Sql;
+  let a: Server;
+  let b: Server;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "ardeno-keys-"));
+    database = await freshDatabase(dir);
+    a = await serverProcess(database.target, dir);
+    b = await serverProcess(database.target, dir);
+    sql = openSql(database.target);
+  }, 60_000);
+  afterAll(async () => {
+    await sql?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rows = async (query: string, ...params: unknown[]) =>
+    Number((await sql.get<{ n: number }>(query, ...params))?.n);
+
+  it("each save is written once and every repeat gets its reply, however they arrive at both", async () => {
+    const { session } = await login(a, "admin", ADMIN_PASSWORD);
+    const scrappable = await sql.all<{ id: number }>(
+      "SELECT id FROM equipment WHERE ledger_state = 'in_use' AND user_dept_id = (SELECT id FROM dept WHERE code = '102') ORDER BY id LIMIT 8",
+    );
+    const plan = await sql.get<{ id: number }>(
+      "SELECT p.id FROM lube_plan p JOIN equipment e ON e.id = p.equipment_id WHERE e.ledger_state = 'in_use' AND e.user_dept_id = (SELECT id FROM dept WHERE code = '103') ORDER BY p.id LIMIT 1",
+    );
+    const saves: Array<[OperationName, Record<string, string>]> = [];
+    for (let i = 0; i < 8; i++) {
+      saves.push(
+        [
+          "addshebei",
+          { sbcode: `KEY-${i}`, sbname: "一次机", usedeptcode: "101" },
+        ],
+        [
+          "addrhdetails",
+          {
+            lid: String(plan!.id),
+            rhdate: "2020-03-15",
+            rhtype: "补油",
+            rhremark: `一次润滑-${i}`,
+          },
+        ],
+        [
+          "addwxtaizhangnew",
+          { userid: "1", sbname: "一次维修", sbremark: `一次维修-${i}` },
+        ],
+        // Scrapped twice, the second would be refused: every "1" below is the first reply.
+        [
+          "sbbf",
+          {
+            lid: String(scrappable[i]!.id),
+            rhdate: "2020-03-15",
+            rhremark: "一次报废",
+          },
+        ],
+      );
+    }
+    const sends = saves.flatMap(([name, fields], i) =>
+      Array.from({ length: 6 }, (_, n) =>
+        post(n % 2 ? b : a, name, fields, {
+          ...session,
+          "idempotency-key": `two-processes-${i}`,
+        }).then((reply) => `${name} ${reply.status} ${reply.text}`),
+      ),
+    );
+    const answers = await Promise.all(sends);
+    expect(answers.filter((answer) => !answer.endsWith(" 200 1"))).toEqual([]);
+    expect(
+      await rows("SELECT count(*) AS n FROM equipment WHERE code LIKE 'KEY-%'"),
+    ).toBe(8);
+    expect(
+      await rows(
+        "SELECT count(*) AS n FROM lube_record WHERE remark LIKE '一次润滑-%'",
+      ),
+    ).toBe(8);
+    expect(
+      await rows(
+        "SELECT count(*) AS n FROM repair WHERE remark LIKE '一次维修-%'",
+      ),
+    ).toBe(8);
+    expect(
+      await rows(
+        "SELECT count(*) AS n FROM equipment WHERE scrap_remark = '一次报废'",
+      ),
+    ).toBe(8);
+    expect(await rows("SELECT count(*) AS n FROM idempotency_key")).toBe(
+      saves.length,
+    );
+  });
+});

@@ -6,6 +6,7 @@ export interface Database {
   app_user: AppUserTable;
   session: SessionTable;
   login_failure: LoginFailureTable;
+  idempotency_key: IdempotencyKeyTable;
   equipment: EquipmentTable;
   lube_plan: LubePlanTable;
   lube_record: LubeRecordTable;
@@ -54,6 +55,18 @@ interface LoginFailureTable {
   failures: number;
   window_start: number;
   locked_until: number;
+  expires_at: number;
+}
+
+/** The first reply to a save sent with an Idempotency-Key, per user; times in ms since 1970. */
+interface IdempotencyKeyTable {
+  user_id: number;
+  idem_key: string;
+  /** SHA-256 (hex) of the operation and its form values. */
+  fingerprint: string;
+  status: number;
+  content_type: string;
+  body: string;
   expires_at: number;
 }
 

@@ -40,7 +40,8 @@ const preflight = (origin: string) =>
     headers: {
       origin,
       "access-control-request-method": "POST",
-      "access-control-request-headers": "authorization, content-type",
+      "access-control-request-headers":
+        "authorization, content-type, idempotency-key",
     },
   });
 
@@ -54,9 +55,14 @@ describe("cross-origin grants", () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get("access-control-allow-origin")).toBe(origin());
     expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    // Every header the phone's requests carry: the session, the form and the save's key.
     expect(
-      pre.headers.get("access-control-allow-headers")?.toLowerCase(),
-    ).toContain("authorization");
+      pre.headers
+        .get("access-control-allow-headers")
+        ?.toLowerCase()
+        .split(/\s*,\s*/)
+        .sort(),
+    ).toEqual(["authorization", "content-type", "idempotency-key"]);
     expect(pre.headers.get("access-control-allow-credentials")).toBeNull();
 
     const token = await server.login();
@@ -127,7 +133,8 @@ describe("the cors plugin on a bare server", () => {
       expect(granted.headers).toMatchObject({
         "access-control-allow-origin": "http://a.example:8090",
         "access-control-allow-methods": "GET, POST",
-        "access-control-allow-headers": "Authorization, Content-Type",
+        "access-control-allow-headers":
+          "Authorization, Content-Type, Idempotency-Key",
         "access-control-max-age": "600",
       });
       expect(granted.headers["access-control-allow-credentials"]).toBe(

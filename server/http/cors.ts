@@ -64,7 +64,10 @@ export const cors = fp<CorsOptions>(
         return reply
           .code(204)
           .header("access-control-allow-methods", "GET, POST")
-          .header("access-control-allow-headers", "Authorization, Content-Type")
+          .header(
+            "access-control-allow-headers",
+            "Authorization, Content-Type, Idempotency-Key",
+          )
           .header("access-control-max-age", String(PREFLIGHT_MAX_AGE_S))
           .send();
       }

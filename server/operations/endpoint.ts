@@ -16,6 +16,17 @@ import { ReplyMemoryFull } from "../http/reply-memory";
 import { handlerOf, operationAt, publicOperations } from "./dispatch";
 import { checkValues, Refusal } from "./form";
 import type { Context } from "./handler";
+import {
+  fingerprintOf,
+  KEY_HEADER,
+  keyedOperations,
+  keyOf,
+  keyPurger,
+  MalformedKey,
+  runKeyed,
+  type KeptReply,
+  type KeyClaim,
+} from "./idempotency";
 import type { PackageDigests } from "./packages";
 import { writeScopeOf } from "./write-scope";
 
@@ -35,12 +46,14 @@ interface EndpointOptions {
 /**
  * `POST /ajax.ashx?type=…&method=…`: reads the form by the catalogue's keys, checks the session,
  * runs the operation's handler and answers its reply; a refused request gets the operation's
- * refusal. Lists are held in the server's reply memory until their clients take them.
+ * refusal. Lists are held in the server's reply memory until their clients take them. A save
+ * with an `Idempotency-Key` is run once under its key (idempotency.ts).
  */
 export const endpoint = fp<EndpointOptions>(
   async (app, options) => {
     const { database, limiter, now, sessionIdleHours, packages } = options;
     const { db } = database;
+    const purgeKeys = keyPurger(db);
 
     app.post("/ajax.ashx", async (request, reply) => {
       const query = request.query as Record<string, unknown>;
@@ -75,6 +88,15 @@ export const endpoint = fp<EndpointOptions>(
           return reply.code(400).type(TEXT).send(`表单键 ${key} 重复`);
         }
         fields[key] = value ?? "";
+      }
+      let key: string | undefined;
+      if (keyedOperations.has(name)) {
+        try {
+          key = keyOf(request.headers[KEY_HEADER]);
+        } catch (error) {
+          if (!(error instanceof MalformedKey)) throw error;
+          return reply.code(400).type(TEXT).send(error.message);
+        }
       }
 
       // The client went away: its reads are dropped or stopped.
@@ -125,6 +147,26 @@ export const endpoint = fp<EndpointOptions>(
         packageSha256: async (filename) =>
           packages ? packages.sha256(filename) : null,
       };
+      if (key !== undefined && user) {
+        const outcome = await keyedSave(name, ctx, {
+          userId: user.id,
+          key,
+          fingerprint: fingerprintOf(name, operation, fields),
+          now: moment.getTime(),
+        });
+        await purgeKeys(moment.getTime());
+        if (outcome === null) return reply.type(TEXT).send(refusalOf(name));
+        if (outcome.kind === "other-request")
+          return reply
+            .code(422)
+            .type(TEXT)
+            .send("Idempotency-Key 已用于另一请求：同一个键只能重发同一次保存");
+        return reply
+          .code(outcome.reply.status)
+          .type(outcome.reply.contentType)
+          .send(outcome.reply.body);
+      }
+
       let result: unknown;
       try {
         checkValues(operation, fields);
@@ -160,6 +202,50 @@ export const endpoint = fp<EndpointOptions>(
       return operation.reply === "text"
         ? reply.type(TEXT).send(String(result))
         : reply.type(JSON_TYPE).send(JSON.stringify(result));
+    }
+
+    /** A save's refusal text (every save answers text). */
+    function refusalOf(name: OperationName): string {
+      return String(handlerOf(name).refusal ?? "");
+    }
+
+    /**
+     * Runs a save under its key: inside the key's transaction, its handler writes through that
+     * transaction (`write` joins it rather than starting one). Null when the database stayed busy
+     * for the whole wait: refused as without a key, and nothing kept, so a repeat runs anew.
+     */
+    async function keyedSave(
+      name: OperationName,
+      ctx: Context<OperationName>,
+      claim: KeyClaim,
+    ) {
+      try {
+        return await runKeyed(database.write, claim, async (trx) => {
+          const inside: Context<OperationName> = {
+            ...ctx,
+            db: trx,
+            write: (fn) => fn(trx),
+          };
+          const text = (body: string): KeptReply => ({
+            status: 200,
+            contentType: TEXT,
+            body,
+          });
+          try {
+            checkValues(operations[name], ctx.fields);
+            return {
+              reply: text(String(await handlerOf(name).handle(inside))),
+              refused: false,
+            };
+          } catch (error) {
+            if (!(error instanceof Refusal)) throw error;
+            return { reply: text(refusalOf(name)), refused: true };
+          }
+        });
+      } catch (error) {
+        if (isContention(error)) return null;
+        throw error;
+      }
     }
   },
   {

@@ -1,0 +1,209 @@
+import { createHash } from "node:crypto";
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { Operation, OperationName } from "../../src/operations";
+import { isContention } from "../db/connection";
+import type { Database } from "../db/schema";
+
+/**
+ * Saves sent once. A save that carries an `Idempotency-Key` header keeps its first reply under
+ * that key, for its user, for 24 hours; a repeat of the same save under the key is answered that
+ * reply and writes nothing, and another request under the key is turned down. The key is kept in
+ * the save's own transaction, so the write and its key are committed together or not at all.
+ */
+
+/** The request header, as Node names it. */
+export const KEY_HEADER = "idempotency-key";
+
+/** How long a key keeps its reply. */
+export const KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** How often, at most, one server removes the keys that have run out. */
+const PURGE_EVERY_MS = 60 * 1000;
+
+const MAX_KEY_LENGTH = 255;
+
+/**
+ * The saves: the operations that write records. Logins, logout and the password change write too,
+ * but are no saves: a password change carries passwords, of which no quick digest is kept.
+ */
+export const keyedOperations: ReadonlySet<OperationName> = new Set([
+  "addshebei",
+  "editshebei",
+  "sbhs",
+  "sbbf",
+  "addrhdetails",
+  "addwxtaizhangnew",
+  "editwxtaizhangnew",
+  "wxfinishdate",
+  "deltaizhang",
+]);
+
+/** A header value that names no key. */
+export class MalformedKey extends Error {
+  constructor() {
+    super(
+      `Idempotency-Key 无效：应为 1 到 ${MAX_KEY_LENGTH} 个可见 ASCII 字符，可加双引号`,
+    );
+    this.name = "MalformedKey";
+  }
+}
+
+/**
+ * The key a header value names; undefined without the header. The value is a structured-field
+ * string (`"…"`, with `\"` and `\\` inside) as the header's definition has it, or, as many
+ * clients send it, the same characters bare (visible ASCII, no quote, comma or backslash); both
+ * forms of one text are the same key. Throws `MalformedKey` for anything else, a repeated
+ * header among them.
+ */
+export function keyOf(
+  value: string | string[] | undefined,
+): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new MalformedKey();
+  const text = value.trim();
+  let key: string;
+  if (text.startsWith('"')) {
+    const match = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\])*)"$/.exec(text);
+    if (!match) throw new MalformedKey();
+    key = (match[1] ?? "").replace(/\\(["\\])/g, "$1");
+  } else {
+    if (!/^[\x21\x23-\x2b\x2d-\x5b\x5d-\x7e]+$/.test(text))
+      throw new MalformedKey();
+    key = text;
+  }
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) throw new MalformedKey();
+  return key;
+}
+
+/**
+ * What tells one request from another under a key: the operation and its form values by the
+ * catalogue's keys, in its order (a missing key is the empty text, as the server reads it, and
+ * keys it does not read change nothing).
+ */
+export function fingerprintOf(
+  name: OperationName,
+  operation: Operation,
+  fields: Record<string, string>,
+): string {
+  const canonical = JSON.stringify([
+    name,
+    ...operation.keys.map((key) => fields[key] ?? ""),
+  ]);
+  return createHash("sha256").update(canonical).digest("hex");
+}
+
+/** A reply as it is kept and given again. */
+export interface KeptReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** What a save under a key came to. */
+export type KeyedOutcome =
+  /** Done now: its reply is kept under the key. */
+  | { kind: "done"; reply: KeptReply }
+  /** A repeat: the reply kept under the key, nothing written. */
+  | { kind: "repeat"; reply: KeptReply }
+  /** The key names another request: nothing run, nothing written. */
+  | { kind: "other-request" };
+
+/** The save itself, run inside the key's transaction: its reply, and whether it was refused. */
+export type KeyedSave = (
+  trx: Transaction<Database>,
+) => Promise<{ reply: KeptReply; refused: boolean }>;
+
+export interface KeyClaim {
+  userId: number;
+  key: string;
+  fingerprint: string;
+  /** The request's moment, ms since 1970. */
+  now: number;
+}
+
+/**
+ * Runs a save under a key in one write transaction: finds the key's reply (a repeat, or another
+ * request), or runs the save and keeps its reply beside its write. A refused save's partial
+ * work is rolled back to a savepoint, and its refusal kept all the same, so a repeat is refused
+ * alike. A repeat that arrives while the first is under way waits for its transaction (the
+ * database's write lock, or a serialization failure and a new try on PostgreSQL) and then finds
+ * its reply: the save is never run twice.
+ */
+export async function runKeyed(
+  write: <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>,
+  claim: KeyClaim,
+  save: KeyedSave,
+): Promise<KeyedOutcome> {
+  return write(async (trx): Promise<KeyedOutcome> => {
+    const found = await trx
+      .selectFrom("idempotency_key")
+      .select(["fingerprint", "status", "content_type", "body", "expires_at"])
+      .where("user_id", "=", claim.userId)
+      .where("idem_key", "=", claim.key)
+      .executeTakeFirst();
+    if (found && found.expires_at > claim.now) {
+      if (found.fingerprint !== claim.fingerprint)
+        return { kind: "other-request" };
+      return {
+        kind: "repeat",
+        reply: {
+          status: found.status,
+          contentType: found.content_type,
+          body: found.body,
+        },
+      };
+    }
+    // A key that has run out is free again.
+    if (found)
+      await trx
+        .deleteFrom("idempotency_key")
+        .where("user_id", "=", claim.userId)
+        .where("idem_key", "=", claim.key)
+        .execute();
+    await sql`SAVEPOINT keyed_save`.execute(trx);
+    const { reply, refused } = await save(trx);
+    await sql
+      .raw(
+        refused
+          ? "ROLLBACK TO SAVEPOINT keyed_save"
+          : "RELEASE SAVEPOINT keyed_save",
+      )
+      .execute(trx);
+    await trx
+      .insertInto("idempotency_key")
+      .values({
+        user_id: claim.userId,
+        idem_key: claim.key,
+        fingerprint: claim.fingerprint,
+        status: reply.status,
+        content_type: reply.contentType,
+        body: reply.body,
+        expires_at: claim.now + KEPT_MS,
+      })
+      .execute();
+    return { kind: "done", reply };
+  });
+}
+
+/**
+ * Removes the keys that have run out, at most once a minute per server (and whenever the clock
+ * went back), so that the store holds no more than a day of keyed saves. A purge that loses to
+ * a busy database is left to the next.
+ */
+export function keyPurger(
+  db: Kysely<Database>,
+): (now: number) => Promise<void> {
+  let purgedAt = -Infinity;
+  return async (now) => {
+    if (now - purgedAt < PURGE_EVERY_MS && now >= purgedAt) return;
+    purgedAt = now;
+    try {
+      await db
+        .deleteFrom("idempotency_key")
+        .where("expires_at", "<=", now)
+        .execute();
+    } catch (error) {
+      if (!isContention(error)) throw error;
+    }
+  };
+}
