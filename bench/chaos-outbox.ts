@@ -266,7 +266,7 @@ async function reloadWhileSending(): Promise<void> {
     await setOffline(false);
   }
   const until = Date.now() + 5000;
-  while (Date.now() < until && !((await outboxStates()).sending > 0))
+  while (Date.now() < until && !((await outboxStates()).sending ?? 0))
     await page.waitForTimeout(5);
   counts.reloads++;
   await page.reload();
