@@ -154,6 +154,8 @@ async function openLubrication(): Promise<Locator> {
     .click();
   const entry = win("sbZXrunhua");
   await expect(entry).not.toHaveAttribute("inert");
+  // a date long past keeps every plan due, so that the list never runs out of plans
+  await entry.locator("#stime").fill("2001-01-01");
   return entry;
 }
 

@@ -9,6 +9,7 @@
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { FakeServer } from "../e2e/fake-server";
+import { keptLubrications, seedOutbox } from "../e2e/outbox-helpers";
 import { startServer } from "../server/testing/test-server";
 
 const OPEN_ENTRIES = 500;
@@ -18,65 +19,6 @@ const CPU_SLOWDOWN = 4;
 const GOALS = { openMs: 300, sendMs: 10_000 };
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const ADMIN_PASSWORD = "bench-Outbox-1";
-
-/** Kept saves of the lubrication entry as the form keeps them, for one account. */
-function entries(
-  account: string,
-  count: number,
-  lid: string,
-  tag: string,
-): object[] {
-  return Array.from({ length: count }, (_, i) => ({
-    idempotencyKey: crypto.randomUUID(),
-    operation: "addrhdetails",
-    pairs: [
-      ["rhdate", "2020-03-14"],
-      ["rhyou", "3号锂基脂"],
-      ["rhl", "2kg"],
-      ["rhtype", "补油"],
-      ["rhremark", `${tag}-${i}`],
-      ["lid", lid],
-    ],
-    networkChoice: null,
-    account,
-    screen: "sbZXrunhua",
-    extras: { listid: lid },
-    formValues: ["2020-03-14", "3号锂基脂", "2kg", "补油", `${tag}-${i}`],
-    code: "",
-    name: "3号锂基脂",
-    date: "2020-03-14",
-    made: Date.now() + i,
-    state: "waiting",
-    reply: null,
-    answered: null,
-  }));
-}
-
-/** Puts entries straight into the client's outbox store, as a day underground would. */
-function seed(page: Page, rows: object[]): Promise<void> {
-  return page.evaluate(
-    (rows) =>
-      new Promise<void>((done, fail) => {
-        const open = indexedDB.open("ardeno-outbox", 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore("entries", {
-            keyPath: "id",
-            autoIncrement: true,
-          });
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("entries", "readwrite");
-          for (const row of rows) tx.objectStore("entries").add(row);
-          tx.oncomplete = () => {
-            open.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    rows,
-  );
-}
 
 async function logIn(
   page: Page,
@@ -156,7 +98,7 @@ async function openTimes(): Promise<{ firstMs: number; allMs: number }[]> {
   try {
     await page.goto(fake.clientUrl);
     await page.locator('[data-window="login"]').waitFor();
-    await seed(page, entries("zhangsan", OPEN_ENTRIES, "71", "open"));
+    await seedOutbox(page, keptLubrications("zhangsan", OPEN_ENTRIES));
     await logIn(page, "zhangsan", "secret-123");
     const bar = page.getByRole("button", { name: `待发送 ${OPEN_ENTRIES} 条` });
     await bar.waitFor();
@@ -200,7 +142,10 @@ async function sendTime(): Promise<{ ms: number; rows: number }> {
     await logIn(page, "admin", ADMIN_PASSWORD);
     const tag = `send-${Date.now()}`;
     await context.setOffline(true);
-    await seed(page, entries("admin", SENT_ENTRIES, String(plan!.id), tag));
+    await seedOutbox(
+      page,
+      keptLubrications("admin", SENT_ENTRIES, { lid: String(plan!.id), tag }),
+    );
     const sent = page.evaluate(
       `(${timeSending})(${SENT_ENTRIES})`,
     ) as Promise<number>;
