@@ -104,9 +104,11 @@ await page.route(/\/ajax\.ashx\?type=\w+&method=(\w+)/, async (route) => {
 const top = () => page.locator("[data-window]:not([inert])").last();
 const win = (id: string) => page.locator(`[data-window="${id}"]`);
 
-async function logIn(): Promise<void> {
+/** Logs in as admin; after the first time the login screen fills the saved account itself. */
+async function logIn(again = false): Promise<void> {
   const login = win("login");
   await expect(login).not.toHaveAttribute("inert");
+  if (again) await expect(login.locator("#account")).toHaveValue("admin");
   await login.locator("#account").fill("admin");
   await login.locator("#password").fill(PASSWORD);
   await login.locator("#btnLogin").click();
@@ -272,7 +274,7 @@ async function reloadWhileSending(): Promise<void> {
     await page.waitForTimeout(5);
   counts.reloads++;
   await page.reload();
-  await logIn();
+  await logIn(true);
 }
 
 /** The lubrication entry opened while online, then the network cut; null when none opens. */
