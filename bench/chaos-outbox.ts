@@ -358,13 +358,18 @@ try {
     if (left === 0) break;
     if (Date.now() > drainUntil)
       throw new Error(`the outbox did not empty: ${JSON.stringify(states)}`);
+    // as a user would: the bar, then 立即发送 (the last entries may go meanwhile, and the bar)
     const bar = win("index").locator(".menu__outbox");
     if (
-      (await top().getAttribute("data-window")) === "index" &&
-      (await bar.count()) > 0
+      await bar.click({ timeout: 1000 }).then(
+        () => true,
+        () => false,
+      )
     ) {
-      await bar.click();
-      await win("outbox").getByRole("button", { name: "立即发送" }).click();
+      await win("outbox")
+        .getByRole("button", { name: "立即发送" })
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
       await page.waitForTimeout(2000);
       await home();
     } else await page.waitForTimeout(500);
