@@ -12,6 +12,7 @@ import {
   windowOf,
 } from "./fixtures";
 import { openScreen } from "./ledger-helpers";
+import { keptLubrications, seedOutbox } from "./outbox-helpers";
 
 const UUID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -303,5 +304,56 @@ test.describe("saves kept in the outbox", () => {
     await expect(
       windowOf(page, "index").getByRole("button", { name: /待发送/ }),
     ).toHaveCount(0);
+  });
+});
+
+test.describe("one sender at a time", () => {
+  test("two tabs of the app send each kept save once", async ({
+    page,
+    fake,
+    context,
+  }) => {
+    fake.on("addrhdetails", { text: "1", delayMs: 1500 });
+    await page.goto(fake.clientUrl);
+    await expect(windowOf(page, "login")).toBeVisible();
+    await seedOutbox(page, keptLubrications("zhangsan", 3));
+    const other = await context.newPage();
+    await login(page, fake);
+    await login(other, fake);
+    await fake.waitFor("addrhdetails", 3, 15_000);
+    // both tabs' own retries come and go meanwhile
+    await page.waitForTimeout(4500);
+    const sent = fake.requestsOf("addrhdetails");
+    expect(sent.map((r) => r.pairs[4]![1])).toEqual([
+      "kept-0",
+      "kept-1",
+      "kept-2",
+    ]);
+    expect(new Set(sent.map(keyOf)).size).toBe(3);
+  });
+
+  test("a reload while an entry is being sent sends it again under its key, then the rest", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("addrhdetails", { hang: true });
+    await page.goto(fake.clientUrl);
+    await expect(windowOf(page, "login")).toBeVisible();
+    await seedOutbox(page, keptLubrications("zhangsan", 2));
+    await login(page, fake);
+    const held = await fake.waitFor("addrhdetails", 1);
+    fake.on("addrhdetails", { text: "1" });
+    await page.reload();
+    await login(page, fake);
+    await fake.waitFor("addrhdetails", 3);
+    const [, again, next] = fake.requestsOf("addrhdetails");
+    expect(keyOf(again!)).toBe(keyOf(held));
+    expect(again!.rawBody).toBe(held.rawBody);
+    expect(next!.pairs[4]).toEqual(["rhremark", "kept-1"]);
+    expect(keyOf(next!)).not.toBe(keyOf(held));
+    await expect(
+      windowOf(page, "index").getByRole("button", { name: /待发送/ }),
+    ).toHaveCount(0);
+    expect(fake.requestsOf("addrhdetails")).toHaveLength(3);
   });
 });
