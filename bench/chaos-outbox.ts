@@ -55,6 +55,10 @@ const server = await startServer({
   seedSize: 60,
   now: () => new Date(),
 });
+// Every plan listed is on equipment in use, so that no lubrication is refused for its machine.
+await server.sql.run(
+  "UPDATE equipment SET ledger_state = 'in_use' WHERE id IN (SELECT equipment_id FROM lube_plan)",
+);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
 });
@@ -67,7 +71,9 @@ let offline = false;
 let dropNextSave = false;
 /** The chance that any save's reply (the outbox's too) is lost after the server answered. */
 let dropChance = 0.1;
-const counts = { offline: 0, lostReplies: 0, reloads: 0, refusedSaves: 0 };
+const counts = { offline: 0, lostReplies: 0, reloads: 0 };
+/** Saves the server refused while the form was open: nothing made, the form left. */
+const refusals: string[] = [];
 
 async function setOffline(value: boolean): Promise<void> {
   offline = value;
@@ -231,7 +237,9 @@ async function saveForm(form: Locator): Promise<"saved" | "kept" | null> {
     return "kept";
   }
   if ((await form.count()) === 0) return "saved";
-  counts.refusedSaves++;
+  refusals.push(
+    `${current} (${(await form.getByText("暂无数据").count()) ? "blank reply" : "提交失败"})`,
+  );
   return null;
 }
 
@@ -412,7 +420,7 @@ try {
   );
   console.log(
     `network off ${counts.offline} times, ${counts.lostReplies} replies lost after the server answered, ` +
-      `${counts.reloads} reloads while sending, ${counts.refusedSaves} saves refused at the form; outbox at the end ${JSON.stringify(finalStates)}`,
+      `${counts.reloads} reloads while sending, ${refusals.length} saves refused at the form${refusals.length ? ` (${refusals.join(", ")})` : ""}; outbox at the end ${JSON.stringify(finalStates)}`,
   );
   if (missing.length)
     console.log(`missing on the server: ${missing.join(", ")}`);
