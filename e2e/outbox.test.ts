@@ -268,6 +268,9 @@ test.describe("saves kept in the outbox", () => {
     // the tries back off: 2 s, 4 s, 8 s; after the third the next is far off
     await fake.waitFor("addrhdetails", 4, 20_000);
     const tried = fake.requestsOf("addrhdetails").length;
+    // the next try waits longer than before
+    await page.waitForTimeout(2500);
+    expect(fake.requestsOf("addrhdetails")).toHaveLength(tried);
     fake.on("addrhdetails", { text: "0" });
     await outbox.getByRole("button", { name: "立即发送" }).click();
     await fake.waitFor("addrhdetails", tried + 1, 3000);
