@@ -451,4 +451,57 @@ describe("saves under one key over two server processes", () => {
       saves.length,
     );
   });
+
+  it("a process killed in the middle of keyed saves: resent, each is written once and answered as saved", async () => {
+    const { session } = await login(a, "admin", ADMIN_PASSWORD);
+    const form = (i: number) => ({
+      sbcode: `CRASH-${i}`,
+      sbname: "断电机",
+      usedeptcode: "101",
+    });
+    const send = (server: Server, i: number) =>
+      post(server, "addshebei", form(i), {
+        ...session,
+        "idempotency-key": `crash-${i}`,
+      });
+    const total = 200;
+    let answered = 0;
+    let next = 0;
+    const killed = a;
+    // Eight clients send one save after another until the process dies under them.
+    const clients = Array.from({ length: 8 }, async () => {
+      while (next < total) {
+        const i = next++;
+        try {
+          await send(killed, i);
+          answered++;
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    });
+    const deadline = Date.now() + 30_000;
+    while (answered < 40) {
+      if (Date.now() > deadline) throw new Error("40 saves took over 30 s");
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await killed.kill();
+    await Promise.all(clients);
+    expect(answered).toBeLessThan(total);
+    a = await serverProcess(database.target, dir);
+
+    // A save committed before the kill answers its kept "1"; one committed without its key would
+    // now be refused ("0", the code taken); one not committed is made now.
+    const again = await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        send(i % 2 ? b : a, i).then((reply) => `${reply.status} ${reply.text}`),
+      ),
+    );
+    expect(again.filter((answer) => answer !== "200 1")).toEqual([]);
+    const written = await sql.all<{ code: string; n: number }>(
+      "SELECT code, count(*) AS n FROM equipment WHERE code LIKE 'CRASH-%' GROUP BY code",
+    );
+    expect(written.length).toBe(total);
+    expect(written.filter((row) => Number(row.n) !== 1)).toEqual([]);
+  });
 });

@@ -154,8 +154,13 @@ export const endpoint = fp<EndpointOptions>(
           fingerprint: fingerprintOf(name, operation, fields),
           now: moment.getTime(),
         });
-        await purgeKeys(moment.getTime());
-        if (outcome === null) return reply.type(TEXT).send(refusalOf(name));
+        // The save is done and kept whatever becomes of the clean-up.
+        await purgeKeys(moment.getTime()).catch((error: unknown) =>
+          request.log.error({ err: error }, "purging idempotency keys failed"),
+        );
+        // The database stayed busy for the whole wait: refused as without a key.
+        if (outcome === null)
+          return reply.type(TEXT).send(String(handler.refusal ?? ""));
         if (outcome.kind === "other-request")
           return reply
             .code(422)
@@ -204,11 +209,6 @@ export const endpoint = fp<EndpointOptions>(
         : reply.type(JSON_TYPE).send(JSON.stringify(result));
     }
 
-    /** A save's refusal text (every save answers text). */
-    function refusalOf(name: OperationName): string {
-      return String(handlerOf(name).refusal ?? "");
-    }
-
     /**
      * Runs a save under its key: inside the key's transaction, its handler writes through that
      * transaction (`write` joins it rather than starting one). Null when the database stayed busy
@@ -226,20 +226,24 @@ export const endpoint = fp<EndpointOptions>(
             db: trx,
             write: (fn) => fn(trx),
           };
-          const text = (body: string): KeptReply => ({
+          const text = operations[name].reply === "text";
+          const answer = (result: unknown): KeptReply => ({
             status: 200,
-            contentType: TEXT,
-            body,
+            contentType: text ? TEXT : JSON_TYPE,
+            body: text ? String(result) : JSON.stringify(result),
           });
           try {
             checkValues(operations[name], ctx.fields);
             return {
-              reply: text(String(await handlerOf(name).handle(inside))),
+              reply: answer(await handlerOf(name).handle(inside)),
               refused: false,
             };
           } catch (error) {
             if (!(error instanceof Refusal)) throw error;
-            return { reply: text(refusalOf(name)), refused: true };
+            return {
+              reply: answer(handlerOf(name).refusal ?? ""),
+              refused: true,
+            };
           }
         });
       } catch (error) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   operationPath,
@@ -14,7 +15,8 @@ import {
   type TestServer,
 } from "../testing/test-server";
 import { openDatabase } from "../db/connection";
-import { keyOf, MalformedKey, runKeyed } from "./idempotency";
+import { announceSeed, fuzzParameters } from "../testing/fuzz-settings";
+import { keyOf, keyPurger, MalformedKey, runKeyed } from "./idempotency";
 
 const HOUR = 60 * 60 * 1000;
 const start = new Date(2020, 2, 15, 10, 0, 0).getTime();
@@ -86,6 +88,40 @@ describe("the key of a header", () => {
 
   it("is absent without the header", () => {
     expect(keyOf(undefined)).toBeUndefined();
+  });
+
+  it("reads back every key a client can quote, and nothing else but a key of 1 to 255 characters", () => {
+    const parameters = fuzzParameters(500);
+    announceSeed("Idempotency-Key", parameters);
+    const printable = fc.string({
+      unit: fc
+        .integer({ min: 0x20, max: 0x7e })
+        .map((c) => String.fromCharCode(c)),
+      minLength: 1,
+      maxLength: 255,
+    });
+    fc.assert(
+      fc.property(printable, (key) => {
+        const quoted = `"${key.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+        expect(keyOf(quoted)).toBe(key);
+      }),
+      parameters,
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 300 }), (header) => {
+        let key;
+        try {
+          key = keyOf(header);
+        } catch (error) {
+          expect(error).toBeInstanceOf(MalformedKey);
+          return;
+        }
+        expect(key!.length).toBeGreaterThan(0);
+        expect(key!.length).toBeLessThanOrEqual(255);
+        expect(key).toMatch(/^[\x20-\x7e]+$/);
+      }),
+      parameters,
+    );
   });
 });
 
@@ -166,21 +202,20 @@ describe("a save under a key", () => {
   it.each([
     [
       "another value",
-      () => keyed("addshebei", machine("IK-OTHER-2"), "k-other-value"),
-      () => count("equipment", "code = 'IK-OTHER-2'"),
+      (key: string) => keyed("addshebei", machine("IK-OTHER"), key),
+      () => count("equipment", "code = 'IK-OTHER'"),
     ],
     [
       "another operation",
-      () => keyed("sbhs", { sid: "1" }, "k-other-operation"),
+      (key: string) => keyed("sbhs", { sid: "1" }, key),
       () => count("equipment", "id = 1 AND ledger_state <> 'in_use'"),
     ],
   ])(
     "refuses the same key with %s (422) and runs nothing",
     async (_case, sendOther, written) => {
-      const key =
-        _case === "another value" ? "k-other-value" : "k-other-operation";
+      const key = unique("key");
       expect((await keyed("addshebei", machine(), key)).text).toBe("1");
-      const refused = await sendOther();
+      const refused = await sendOther(key);
       expect(refused.status).toBe(422);
       expect(refused.text).toMatch(/Idempotency-Key 已用于另一请求/);
       expect(await written()).toBe(0);
@@ -260,7 +295,7 @@ describe("what is not kept", () => {
   );
 });
 
-describe("runKeyed", () => {
+describe("the store itself", () => {
   it("rolls back what a refused save wrote before it was refused, and keeps the refusal", async () => {
     const database = await openDatabase(server.dbFile, { readers: 1 });
     try {
@@ -293,7 +328,86 @@ describe("runKeyed", () => {
       await database.close();
     }
   });
+
+  it("purges keys that ran out, and an account's oldest beyond its share, once a minute", async () => {
+    const database = await openDatabase(server.dbFile, { readers: 1 });
+    const other = (await server.sql.get<{ id: number }>(
+      "SELECT id FROM app_user WHERE account = 'dongshan'",
+    ))!.id;
+    const put = (user: number, key: string, expires: number) =>
+      server.sql.run(
+        "INSERT INTO idempotency_key (user_id, idem_key, fingerprint, status, content_type, body, expires_at) VALUES (?, ?, 'f', 200, 'text/plain', '1', ?)",
+        user,
+        key,
+        expires,
+      );
+    const left = async (prefix: string) =>
+      (
+        await server.sql.all<{ idem_key: string }>(
+          "SELECT idem_key FROM idempotency_key WHERE idem_key LIKE ? ORDER BY idem_key",
+          `${prefix}%`,
+        )
+      ).map((row) => row.idem_key);
+    try {
+      const now = clock + 200 * HOUR;
+      for (let i = 1; i <= 5; i++) await put(1, `purge-a${i}`, now + i);
+      for (let i = 1; i <= 2; i++) await put(other, `purge-b${i}`, now + i);
+      await put(other, "purge-gone", now);
+      const purge = keyPurger(database.db, 3);
+      await purge(now);
+      expect(await left("purge-")).toEqual([
+        "purge-a3",
+        "purge-a4",
+        "purge-a5",
+        "purge-b1",
+        "purge-b2",
+      ]);
+      await put(other, "purge-late", now + 1000);
+      await purge(now + 59_000);
+      expect(await left("purge-late")).toEqual(["purge-late"]);
+      await purge(now + 61_000);
+      expect(await left("purge-late")).toEqual([]);
+    } finally {
+      await server.sql.run(
+        "DELETE FROM idempotency_key WHERE idem_key LIKE 'purge-%'",
+      );
+      await database.close();
+    }
+  });
 });
+
+describe.skipIf(engine !== "sqlite")(
+  "a save the busy database turned down",
+  () => {
+    it("keeps nothing: the refusal is answered, and the repeat runs the save", async () => {
+      const busy = await startServer({ writeWaitMs: 300 });
+      try {
+        const session = await busy.login();
+        const form = machine();
+        const send = () =>
+          busy.post("addshebei", form, session, { "idempotency-key": "busy" });
+        // Another process holds the write lock for longer than the write waits.
+        await busy.sql.run("BEGIN IMMEDIATE");
+        let refused;
+        try {
+          refused = await send();
+        } finally {
+          await busy.sql.run("COMMIT");
+        }
+        expect([refused.status, refused.text]).toEqual([200, "0"]);
+        expect((await send()).text).toBe("1");
+        expect((await send()).text).toBe("1");
+        const written = await busy.sql.get<{ n: number }>(
+          "SELECT count(*) AS n FROM equipment WHERE code = ?",
+          form.sbcode,
+        );
+        expect(written?.n).toBe(1);
+      } finally {
+        await busy.close();
+      }
+    });
+  },
+);
 
 /** Makes every insert into a table fail, as a full disk or a lost database would. */
 async function sabotage(table: string) {

@@ -186,12 +186,20 @@ export async function runKeyed(
 }
 
 /**
- * Removes the keys that have run out, at most once a minute per server (and whenever the clock
- * went back), so that the store holds no more than a day of keyed saves. A purge that loses to
- * a busy database is left to the next.
+ * The most keys one account keeps: far more than a phone saves in a day, and a bound on what a
+ * flood of keyed saves from one account can make the store hold.
+ */
+export const KEYS_PER_USER = 10_000;
+
+/**
+ * Removes the keys that have run out, and of an account over `perUser` keys its oldest, at most
+ * once a minute per server (and whenever the clock went back), so that the store holds no more
+ * than a day of keyed saves, and no account more than its share. A purge that loses to a busy
+ * database is left to the next.
  */
 export function keyPurger(
   db: Kysely<Database>,
+  perUser = KEYS_PER_USER,
 ): (now: number) => Promise<void> {
   let purgedAt = -Infinity;
   return async (now) => {
@@ -202,6 +210,28 @@ export function keyPurger(
         .deleteFrom("idempotency_key")
         .where("expires_at", "<=", now)
         .execute();
+      const crowded = await db
+        .selectFrom("idempotency_key")
+        .select("user_id")
+        .groupBy("user_id")
+        .having((eb) => eb.fn.countAll(), ">", perUser)
+        .execute();
+      for (const { user_id } of crowded) {
+        const last = await db
+          .selectFrom("idempotency_key")
+          .select("expires_at")
+          .where("user_id", "=", user_id)
+          .orderBy("expires_at", "desc")
+          .limit(1)
+          .offset(perUser - 1)
+          .executeTakeFirst();
+        if (last)
+          await db
+            .deleteFrom("idempotency_key")
+            .where("user_id", "=", user_id)
+            .where("expires_at", "<", last.expires_at)
+            .execute();
+      }
     } catch (error) {
       if (!isContention(error)) throw error;
     }
