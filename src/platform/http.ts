@@ -11,7 +11,10 @@ export class HttpError extends Error {
     this.name = "HttpError";
   }
 
-  /** True when nothing came back at all (no connection, a cut, a time-out): the server may have taken it. */
+  /**
+   * Whether the server never answered: the connection failed or was refused, the time-out ran
+   * out or the request was let go. An error status is an answer.
+   */
   get noAnswer(): boolean {
     return this.status === undefined;
   }
