@@ -74,6 +74,8 @@ let dropChance = 0.1;
 const counts = { offline: 0, lostReplies: 0, reloads: 0 };
 /** Saves the server refused while the form was open: nothing made, the form left. */
 const refusals: string[] = [];
+/** Every save the server refused or failed, with its reply and the start of its form. */
+const refusedReplies: string[] = [];
 
 async function setOffline(value: boolean): Promise<void> {
   offline = value;
@@ -99,6 +101,12 @@ await page.route(/\/ajax\.ashx\?type=\w+&method=(\w+)/, async (route) => {
   } catch {
     return route.abort("connectionreset").catch(() => undefined);
   }
+  const status = response.status();
+  const text = await response.text().catch(() => "");
+  if (status !== 200 || /^\s*0?\s*$|^修改失败$/.test(text))
+    refusedReplies.push(
+      `${method} ${status} ${JSON.stringify(text)} ${route.request().postData()?.slice(0, 120)}`,
+    );
   if (dropNextSave || random() < dropChance) {
     dropNextSave = false;
     counts.lostReplies++;
@@ -422,6 +430,7 @@ try {
     `network off ${counts.offline} times, ${counts.lostReplies} replies lost after the server answered, ` +
       `${counts.reloads} reloads while sending, ${refusals.length} saves refused at the form${refusals.length ? ` (${refusals.join(", ")})` : ""}; outbox at the end ${JSON.stringify(finalStates)}`,
   );
+  for (const line of refusedReplies) console.log(`  refused: ${line}`);
   if (missing.length)
     console.log(`missing on the server: ${missing.join(", ")}`);
   console.log(
