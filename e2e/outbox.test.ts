@@ -310,6 +310,58 @@ test.describe("saves kept in the outbox", () => {
   });
 });
 
+test.describe("every kind of no answer offers the outbox", () => {
+  test.use({ fakeConfig: { requestTimeoutMs: 1500 } });
+
+  for (const [what, cut] of [
+    [
+      "a cut connection",
+      (fake) => void fake.on("addrhdetails", { destroy: true }),
+    ],
+    ["a time-out", (fake) => void fake.on("addrhdetails", { hang: true })],
+    ["a refused connection", (fake) => fake.refuse("internet")],
+  ] as const satisfies readonly (readonly [
+    string,
+    (fake: FakeServer) => unknown,
+  ])[]) {
+    test(`after ${what}`, async ({ page, fake }) => {
+      const plans = await openScreen(page, fake, "润滑管理");
+      fake.on("sbrhgl_data", { json: [{ id: 71, sbname: "采煤机" }] });
+      await plans.locator("#btnsearch").click();
+      await plans.getByRole("button", { name: "执行润滑" }).click();
+      const entry = windowOf(page, "sbZXrunhua");
+      await expect(entry).not.toHaveAttribute("inert");
+      await entry.locator("#tbyou").fill("3号锂基脂");
+      await cut(fake);
+      await keepUnanswered(page, entry);
+      await page.getByRole("button", { name: "主页" }).last().click();
+      await expect(
+        windowOf(page, "index").getByRole("button", { name: "待发送 1 条" }),
+      ).toBeVisible();
+    });
+  }
+});
+
+test("an error status is an answer: the failure alert, and no offer", async ({
+  page,
+  fake,
+}) => {
+  const plans = await openScreen(page, fake, "润滑管理");
+  fake.on("sbrhgl_data", { json: [{ id: 71, sbname: "采煤机" }] });
+  await plans.locator("#btnsearch").click();
+  await plans.getByRole("button", { name: "执行润滑" }).click();
+  const entry = windowOf(page, "sbZXrunhua");
+  await expect(entry).not.toHaveAttribute("inert");
+  fake.on("addrhdetails", { status: 500, body: "error" });
+  await entry.locator("#btnsearch").click();
+  await expectAlert(page, failureAlert);
+  await dismissAlert(page);
+  await page.waitForTimeout(300);
+  await expect(entry.getByRole("button", { name: "存入待发送" })).toHaveCount(
+    0,
+  );
+});
+
 test.describe("one sender at a time", () => {
   test("two tabs of the app send each kept save once", async ({
     page,
