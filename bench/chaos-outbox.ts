@@ -244,6 +244,11 @@ async function saveForm(form: Locator): Promise<"saved" | "kept" | null> {
     await expect(form).toHaveCount(0);
     return "kept";
   }
+  // the form may still be leaving while its toast shows
+  if (await saved.isVisible()) {
+    await expect(form).toHaveCount(0);
+    return "saved";
+  }
   if ((await form.count()) === 0) return "saved";
   refusals.push(
     `${current} (${(await form.getByText("暂无数据").count()) ? "blank reply" : "提交失败"})`,
