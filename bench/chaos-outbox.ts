@@ -230,8 +230,9 @@ async function saveForm(form: Locator): Promise<"saved" | "kept" | null> {
   } else if (mood < 0.4) dropNextSave = true;
   await form.locator("#btnsearch").click();
   const alert = page.getByRole("dialog").filter({ hasText: "网络连接失败" });
-  const saved = page.getByText("提交成功", { exact: true });
-  const refused = page.getByText("提交失败", { exact: true });
+  // a toast fading out may stand beside the new one
+  const saved = page.getByText("提交成功", { exact: true }).last();
+  const refused = page.getByText("提交失败", { exact: true }).last();
   await expect(
     alert.or(saved).or(refused).or(form.getByText("暂无数据")).first(),
   ).toBeVisible({
