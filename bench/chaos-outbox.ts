@@ -228,29 +228,33 @@ async function saveForm(form: Locator): Promise<"saved" | "kept" | null> {
     counts.offline++;
     await setOffline(true);
   } else if (mood < 0.4) dropNextSave = true;
-  await form.locator("#btnsearch").click();
   const alert = page.getByRole("dialog").filter({ hasText: "网络连接失败" });
-  // a toast fading out may stand beside the new one
-  const saved = page.getByText("提交成功", { exact: true }).last();
-  const refused = page.getByText("提交失败", { exact: true }).last();
-  await expect(
-    alert.or(saved).or(refused).or(form.getByText("暂无数据")).first(),
-  ).toBeVisible({
-    timeout: 70_000,
-  });
+  // toasts of the saves before may still be fading: only a new one tells
+  const refusedToasts = page.getByText("提交失败", { exact: true });
+  const refusedBefore = await refusedToasts.count();
+  await form.locator("#btnsearch").click();
+  // one of: the failure alert, the form gone (saved), a refusal shown on it
+  const until = Date.now() + 70_000;
+  let outcome: "alert" | "saved" | "refused" | null = null;
+  while (outcome === null) {
+    if (Date.now() > until) throw new Error(`no outcome for ${current}`);
+    if (await alert.isVisible()) outcome = "alert";
+    else if ((await form.count()) === 0) outcome = "saved";
+    else if (
+      (await refusedToasts.count()) > refusedBefore ||
+      (await form.getByText("暂无数据").count()) > 0
+    )
+      outcome = "refused";
+    else await page.waitForTimeout(50);
+  }
   dropNextSave = false;
-  if (await alert.isVisible()) {
+  if (outcome === "alert") {
     await alert.getByRole("button", { name: "OK" }).click();
     await form.getByRole("button", { name: "存入待发送" }).click();
     await expect(form).toHaveCount(0);
     return "kept";
   }
-  // the form may still be leaving while its toast shows
-  if (await saved.isVisible()) {
-    await expect(form).toHaveCount(0);
-    return "saved";
-  }
-  if ((await form.count()) === 0) return "saved";
+  if (outcome === "saved") return "saved";
   refusals.push(
     `${current} (${(await form.getByText("暂无数据").count()) ? "blank reply" : "提交失败"})`,
   );
