@@ -347,7 +347,7 @@ export class FakeServer {
     res.writeHead(204, {
       "Access-Control-Allow-Origin": "*",
       "Access-Control-Allow-Methods": "POST",
-      "Access-Control-Allow-Headers": "Authorization",
+      "Access-Control-Allow-Headers": "Authorization, Idempotency-Key",
     });
     res.end();
   }

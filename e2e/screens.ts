@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import type { FakeServer } from "./fake-server";
 import { expect, login, menuItems, openApp, windowOf } from "./fixtures";
 import { departments, openScreen, tapMark } from "./ledger-helpers";
+import { keptLubrications, seedOutbox } from "./outbox-helpers";
 
 /** A long value, so that wrapping and overflow show in the checks and the screenshots. */
 export const LONG =
@@ -222,6 +223,26 @@ export const screens: Record<
     await picker.locator("#btnsearch").click();
     await expect(picker.locator("li")).toHaveCount(2);
     return picker;
+  },
+  // kept saves in every state, the refused one with its 修改; the sender's try is held
+  outbox: async (page, fake) => {
+    fake.on("addrhdetails", { hang: true });
+    await openApp(page, fake);
+    await seedOutbox(
+      page,
+      keptLubrications("zhangsan", 5, {
+        oil: LONG,
+        states: ["refused", "unknown", "waiting", "sent", "waiting"],
+      }),
+    );
+    await login(page, fake);
+    await windowOf(page, "index")
+      .getByRole("button", { name: "待发送 4 条" })
+      .click();
+    const screen = windowOf(page, "outbox");
+    await expect(screen).not.toHaveAttribute("inert");
+    await expect(screen.locator("article")).toHaveCount(5);
+    return screen;
   },
   sbWeiwaiFinish: async (page, fake) => {
     const list = await screens.sbWeiWai!(page, fake);

@@ -7,6 +7,7 @@ export const screens: Record<string, ScreenLoader> = {
   login: async () => ({ default: login }),
   index: () => import("./shell/index.vue"),
   setting: () => import("./shell/setting.vue"),
+  outbox: () => import("./shell/outbox.vue"),
   dept: () => import("./pickers/dept.vue"),
   sbTaiZhang: () => import("./ledger/sbTaiZhang.vue"),
   sbTZadd: () => import("./ledger/sbTZadd.vue"),

@@ -27,17 +27,25 @@ export function encodeForm(pairs: FormPairs): URLSearchParams {
   return body;
 }
 
+export interface PostOptions {
+  /** Lets the request go when it aborts. */
+  signal?: AbortSignal;
+  /** Headers sent beside the form's and the token's. */
+  headers?: Readonly<Record<string, string>>;
+}
+
 /**
  * Posts form fields and hands back the reply body as text; with a bearer token it goes in the
- * `Authorization` header. Rejects with an `HttpError` when the connection fails, the status is
- * not a success, the time-out runs out first or `signal` lets the request go.
+ * `Authorization` header, and `headers` go beside it. Rejects with an `HttpError` when the
+ * connection fails, the status is not a success, the time-out runs out first or `signal` lets
+ * the request go.
  */
 export async function postForm(
   url: string,
   pairs: FormPairs,
   timeoutMs: number,
   bearerToken: string | null = null,
-  signal?: AbortSignal,
+  { signal, headers = {} }: PostOptions = {},
 ): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -49,7 +57,9 @@ export async function postForm(
       method: "POST",
       body: encodeForm(pairs),
       headers:
-        bearerToken === null ? {} : { Authorization: `Bearer ${bearerToken}` },
+        bearerToken === null
+          ? { ...headers }
+          : { ...headers, Authorization: `Bearer ${bearerToken}` },
       signal: controller.signal,
     });
     const body = await response.text();

@@ -9,7 +9,7 @@ import {
 } from "../operations";
 import { getConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
-import { HttpError, postForm } from "../platform/http";
+import { HttpError, postForm, type PostOptions } from "../platform/http";
 import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./texts";
@@ -50,6 +50,10 @@ export interface CallOptions {
   owner?: AppWindow;
   /** Told why a request failed, after the failure alert was asked for. */
   onFailure?: (failure: Failure) => void;
+  /** Headers sent beside the form (a save's `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
+  /** Runs once the failure alert of a request that got no answer at all is dismissed. */
+  onNoAnswer?: () => void;
 }
 
 function isRecord(value: unknown): value is ReplyRecord {
@@ -83,14 +87,20 @@ export function formPairs<N extends OperationName>(
   return operations[name].keys.map((key: string) => [key, values[key] ?? ""]);
 }
 
-/** The base address an operation goes to: its fixed base, or the stored network choice's. */
-function operationBase(name: OperationName): string {
+/**
+ * The base address an operation goes to: its fixed base, or that of the network choice (the
+ * stored one unless given).
+ */
+function operationBase(
+  name: OperationName,
+  choice: unknown = keyValueStore.get("YT_AppIP"),
+): string {
   const operation = operations[name];
   return operation.base === "intranet"
     ? getConfig().intranetBase
     : operation.base === "internet"
       ? getConfig().internetBase
-      : GetUrl(keyValueStore.get("YT_AppIP"));
+      : GetUrl(choice);
 }
 
 /** The full address of an operation under the base address it goes to. */
@@ -160,10 +170,11 @@ function unlessLetGo<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
  * silent, with the saved account and password on the same base, then the request once more.
  * Opened offline, the silent login goes first and nothing else is sent before it got through.
  */
-async function post<N extends OperationName>(
-  name: N,
-  fields: FieldsOf<N>,
-  signal?: AbortSignal,
+async function post(
+  name: OperationName,
+  pairs: [string, string][],
+  base: string,
+  { signal, headers }: PostOptions = {},
 ): Promise<string> {
   if (offlineEntered.value && name !== "login") {
     // Without a session there is nothing to log out of.
@@ -172,14 +183,13 @@ async function post<N extends OperationName>(
     if (outcome === "refused") throw new SessionExpired();
     if (outcome !== "accepted") throw new HttpError("offline");
   }
-  const base = operationBase(name);
   const send = () =>
     postForm(
       base + operationPath(operations[name]),
-      formPairs(name, fields),
+      pairs,
       getConfig().requestTimeoutMs,
       sessionToken(),
-      signal,
+      { signal, headers },
     );
   const sentWith = sessionToken();
   try {
@@ -319,7 +329,13 @@ export async function callServer<N extends OperationName>(
   let reply: unknown;
   let failure: Failure | null = null;
   try {
-    reply = parseReply(operation.reply, await post(name, fields, letGo.signal));
+    reply = parseReply(
+      operation.reply,
+      await post(name, formPairs(name, fields), operationBase(name), {
+        signal: letGo.signal,
+        headers: options.headers,
+      }),
+    );
   } catch (error) {
     failure =
       error instanceof SessionExpired
@@ -337,7 +353,10 @@ export async function callServer<N extends OperationName>(
     waiting.close();
     if (!options.silent) {
       if (failure === "expired") void sessionExpired();
-      else void alert({ ...FAILURE_ALERT });
+      else
+        void alert({ ...FAILURE_ALERT }).then(() => {
+          if (failure === "no-answer") options.onNoAnswer?.();
+        });
     }
     options.onFailure?.(failure);
     return false;
@@ -345,4 +364,34 @@ export async function callServer<N extends OperationName>(
   if (options.waiting !== undefined) waiting.close();
   onReply(reply as ReplyOf<N>);
   return true;
+}
+
+/** How a request sent on its own (from the outbox) ended. */
+export type SentResult =
+  { reply: string } | { failure: "no answer" | "status" | "expired" };
+
+/**
+ * Posts ready form pairs of an operation to the base of a given network choice, with the
+ * session's token and the given headers, and shows nothing: no indicator, no alert.
+ */
+export async function sendPairs(
+  name: OperationName,
+  pairs: [string, string][],
+  choice: unknown,
+  headers: Readonly<Record<string, string>>,
+): Promise<SentResult> {
+  try {
+    return {
+      reply: String(
+        parseReply(
+          operations[name].reply,
+          await post(name, pairs, operationBase(name, choice), headers),
+        ),
+      ),
+    };
+  } catch (error) {
+    if (error instanceof SessionExpired) return { failure: "expired" };
+    if (noAnswer(error)) return { failure: "no answer" };
+    return { failure: "status" };
+  }
 }

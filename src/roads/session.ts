@@ -3,6 +3,7 @@ import type { LoginReply } from "../operations";
 
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it.
 let token: string | null = null;
+let held = false;
 
 // Entered offline from the stored login record: no session until a login gets through.
 const offline = ref(false);
@@ -13,6 +14,7 @@ export const offlineEntered = readonly(offline);
 /** Marks the app as running without a session; `enterOffline` of the request road calls it. */
 export function markOffline(): void {
   token = null;
+  held = false;
   offline.value = true;
 }
 
@@ -34,6 +36,7 @@ export function acceptLogin(reply: LoginReply): boolean {
 /** Keeps the session an accepted login hands over; a server that keeps none hands over none. */
 export function startSession(reply: LoginReply): void {
   offline.value = false;
+  held = true;
   token =
     typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
 }
@@ -43,8 +46,14 @@ export function sessionToken(): string | null {
   return token;
 }
 
+/** Whether an accepted login holds a session now, with or without a token. */
+export function hasSession(): boolean {
+  return held;
+}
+
 /** Drops the session; logout calls it. */
 export function endSession(): void {
+  held = false;
   token = null;
   offline.value = false;
 }

@@ -11,7 +11,12 @@ import {
   WINDOW_KEY,
   windowStack,
 } from "../platform/windows";
-import { useSave, type Save, type SaveOptions } from "./use-save";
+import {
+  newIdempotencyKey,
+  useSave,
+  type Save,
+  type SaveOptions,
+} from "./use-save";
 
 vi.mock("../platform/dialogs");
 
@@ -124,5 +129,71 @@ describe("the save road", () => {
     expect(await runSave({ refreshAt: "list" })).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(refreshes).toBe(1);
+  });
+});
+
+describe("the Idempotency-Key of a save", () => {
+  // what each try meets: no answer at all, an error status, or a reply
+  type Outcome = "no answer" | "status" | "refusal";
+  const answer = (outcome: Outcome): Promise<Response> =>
+    outcome === "no answer"
+      ? Promise.reject(new TypeError("Failed to fetch"))
+      : Promise.resolve(
+          new Response(outcome === "refusal" ? "0" : "", {
+            status: outcome === "status" ? 500 : 200,
+          }),
+        );
+
+  it.each([
+    // outcomes of the tries before the last, and whether each next try kept the key
+    [
+      ["no answer", "no answer"],
+      [true, true],
+    ],
+    [
+      ["refusal", "no answer"],
+      [false, true],
+    ],
+    [
+      ["no answer", "refusal"],
+      [true, false],
+    ],
+    [
+      ["status", "no answer"],
+      [false, true],
+    ],
+  ] as const)(
+    "after %j the next tries keep the key: %j",
+    async (outcomes, kept) => {
+      await openForm();
+      const keys: string[] = [];
+      let next = 0;
+      const sequence: Outcome[] = [...outcomes, "refusal"];
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async (_url: string, init: RequestInit) => {
+          keys.push(
+            (init.headers as Record<string, string>)["Idempotency-Key"] ?? "",
+          );
+          return answer(sequence[next++] ?? "refusal");
+        }),
+      );
+      for (let i = 0; i < sequence.length; i++) {
+        await runSave({});
+        // the no-answer offer waits for the alert's dismissal, a microtask later
+        await Promise.resolve();
+      }
+      expect(keys).toHaveLength(3);
+      for (const key of keys)
+        expect(key).toMatch(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        );
+      expect([keys[1] === keys[0], keys[2] === keys[1]]).toEqual(kept);
+    },
+  );
+
+  it("is random per entry", () => {
+    const keys = new Set(Array.from({ length: 200 }, newIdempotencyKey));
+    expect(keys.size).toBe(200);
   });
 });
