@@ -1,14 +1,10 @@
 /**
  * What the card benchmarks share: the ledger's rows and card, a phone page in Chromium at a 4x
  * CPU slowdown, the page-side timing of a tap until every card is painted, the longest task, the
- * heap, and the scripted server that serves a build.
+ * heap.
  */
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { FakeServer } from "../e2e/fake-server";
-
-export const CPU_SLOWDOWN = 4;
+import { CPU_SLOWDOWN } from "./browser-bench";
 
 export const card = [
   ["设备名称:", "sbname"],
@@ -36,14 +32,6 @@ export function ledgerRows(count: number): Record<string, string | null>[] {
 }
 
 // The page-side code is kept as text: the bundler's helpers do not exist inside the page.
-
-/** Records long tasks from now on into `window.__longTasks`. */
-export const watchLongTasks = `(() => {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry);
-  }).observe({ type: "longtask" });
-})()`;
 
 /** The longest task that started at or after `since` (0 when none took 50 ms or more). */
 export function longestTask(since: string): string {
@@ -125,33 +113,3 @@ export interface Timing {
 
 /** The browser reports only tasks of 50 ms or more. */
 export const taskText = (ms: number) => (ms === 0 ? "< 50" : ms.toFixed(0));
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? sorted[mid]!
-    : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-export async function fakeServer(distDir: string): Promise<FakeServer> {
-  if (!existsSync(join(distDir, "index.html"))) {
-    console.error(`${distDir} holds no built client: build it first`);
-    process.exit(2);
-  }
-  const fake = await FakeServer.start({ distDir });
-  fake.on("banben", { json: [] });
-  fake.on("login", {
-    json: {
-      islogin: "1",
-      username: "bench",
-      userid: "1",
-      role: "",
-      deptid: "1",
-      deptcode: "01",
-      dept: "一矿",
-      RealName: "bench",
-    },
-  });
-  return fake;
-}

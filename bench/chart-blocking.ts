@@ -15,14 +15,18 @@
  * `--profile` samples every run with the CPU profiler and prints what its longest task ran (for
  * readable names, build with `npx vite build --minify false`).
  */
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
-import { FakeServer } from "../e2e/fake-server";
+import type { FakeServer } from "../e2e/fake-server";
 import type { CostRow } from "../src/operations";
+import {
+  benchServer,
+  CPU_SLOWDOWN,
+  median,
+  watchLongTasks,
+} from "./browser-bench";
 
-const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const GOAL_MS = 200;
 /** How long the page must stay without a long task after the chart is drawn. */
@@ -125,14 +129,6 @@ function longestTaskFunctions(profile: Profile, top = 15): string {
 
 // The page-side code is kept as text: the bundler's helpers do not exist inside the page.
 
-/** Records long tasks from now on into `window.__longTasks`. */
-const watchLongTasks = `(() => {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry);
-  }).observe({ type: "longtask" });
-})()`;
-
 /**
  * Resolves, in the page, once the next tap's chart is drawn and painted and no long task has
  * started for a second after it: the tap's time, the chart's and the long tasks since the tap.
@@ -224,33 +220,8 @@ async function run(browser: Browser, fake: FakeServer): Promise<Figures> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? sorted[mid]!
-    : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function fakeServer(distDir: string): Promise<FakeServer> {
-  if (!existsSync(join(distDir, "index.html"))) {
-    console.error(`${distDir} holds no built client: build it first`);
-    process.exit(2);
-  }
-  const fake = await FakeServer.start({ distDir });
-  fake.on("banben", { json: [] });
-  fake.on("login", {
-    json: {
-      islogin: "1",
-      username: "bench",
-      userid: "1",
-      role: "",
-      deptid: "1",
-      deptcode: "01",
-      dept: "一矿",
-      RealName: "bench",
-    },
-  });
+  const fake = await benchServer(distDir);
   fake.on("getweixiufeiyongYear", { json: reply });
   return fake;
 }

@@ -13,12 +13,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
-import { FakeServer } from "../e2e/fake-server";
+import type { FakeServer } from "../e2e/fake-server";
 import type { CostRow, OperationName, StatusRow } from "../src/operations";
+import { benchServer, CPU_SLOWDOWN, median } from "./browser-bench";
 
 const SIZE_BUDGET_KB = 150;
 const DRAW_GOAL_MS = 1000;
-const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 // the attribute ECharts marks its charts with: only its own chunk holds the text
 const CHART_MARK = "_echarts_instance_";
@@ -209,14 +209,6 @@ async function run(
   return { fromReply: drawn - reply, fromTap: drawn - tapped };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? sorted[mid]!
-    : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   if (!existsSync(join(dist, "index.html")))
     fail("dist/ is missing: run `npm run build` first");
@@ -243,20 +235,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const fake = await FakeServer.start();
-  fake.on("banben", { json: [] });
-  fake.on("login", {
-    json: {
-      islogin: "1",
-      username: "bench",
-      userid: "1",
-      role: "",
-      deptid: "1",
-      deptcode: "01",
-      dept: "一矿",
-      RealName: "bench",
-    },
-  });
+  const fake = await benchServer();
   for (const screen of screens) fake.on(screen.method, { json: screen.reply });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",

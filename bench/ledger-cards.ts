@@ -13,18 +13,20 @@ import { chromium, type Browser } from "@playwright/test";
 import type { FakeServer } from "../e2e/fake-server";
 import {
   card,
-  CPU_SLOWDOWN,
-  fakeServer,
   heapMb,
   ledgerRows,
   longestTask,
-  median,
   slowPage,
   taskText,
   waitForCards,
-  watchLongTasks,
   type Timing,
 } from "./card-timing";
+import {
+  benchServer,
+  CPU_SLOWDOWN,
+  median,
+  watchLongTasks,
+} from "./browser-bench";
 
 const SIZES = process.env.BENCH_ROWS
   ? process.env.BENCH_ROWS.split(",").map(Number)
@@ -142,10 +144,10 @@ async function main(): Promise<void> {
   }
   const builds: [string, FakeServer][] = [];
   if (baselineDir)
-    builds.push(["baseline", await fakeServer(resolve(baselineDir))]);
+    builds.push(["baseline", await benchServer(resolve(baselineDir))]);
   builds.push([
     "client",
-    await fakeServer(fileURLToPath(new URL("../dist/", import.meta.url))),
+    await benchServer(fileURLToPath(new URL("../dist/", import.meta.url))),
   ]);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",

@@ -10,17 +10,19 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import type { FakeServer } from "../e2e/fake-server";
 import {
-  CPU_SLOWDOWN,
-  fakeServer,
   ledgerRows,
   longestTask,
-  median,
   slowPage,
   taskText,
   waitForCards,
-  watchLongTasks,
   type Timing,
 } from "./card-timing";
+import {
+  benchServer,
+  CPU_SLOWDOWN,
+  median,
+  watchLongTasks,
+} from "./browser-bench";
 
 const ROWS = Number(process.env.BENCH_ROWS) || 1_000;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
@@ -95,7 +97,7 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const fake = await fakeServer(
+  const fake = await benchServer(
     fileURLToPath(new URL("../dist/", import.meta.url)),
   );
   const browser = await chromium.launch({

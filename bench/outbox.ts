@@ -9,13 +9,13 @@
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { FakeServer } from "../e2e/fake-server";
+import { CPU_SLOWDOWN } from "./browser-bench";
 import { keptLubrications, seedOutbox } from "../e2e/outbox-helpers";
 import { startServer } from "../server/testing/test-server";
 
 const OPEN_ENTRIES = 500;
 const SENT_ENTRIES = 100;
 const RUNS = 3;
-const CPU_SLOWDOWN = 4;
 const GOALS = { openMs: 300, sendMs: 10_000 };
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const ADMIN_PASSWORD = "bench-Outbox-1";

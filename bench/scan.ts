@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
+import type { FakeServer } from "../e2e/fake-server";
 import { qrFrame, writeY4m } from "../e2e/fake-camera";
-import { FakeServer } from "../e2e/fake-server";
+import { benchServer, CPU_SLOWDOWN } from "./browser-bench";
 
-const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const GOAL_MS = 1000;
 const CODE = "SB-2024/07 +采煤机 1号";
@@ -96,28 +96,11 @@ async function run(browser: Browser, fake: FakeServer): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, "index.html"))) {
-    console.error("dist/ is missing: run `npm run build` first");
-    process.exit(1);
-  }
   const folder = mkdtempSync(join(tmpdir(), "ardeno-scan-"));
   const video = join(folder, "label.y4m");
   writeY4m(video, qrFrame(CODE));
 
-  const fake = await FakeServer.start();
-  fake.on("banben", { json: [] });
-  fake.on("login", {
-    json: {
-      islogin: "1",
-      username: "bench",
-      userid: "1",
-      role: "",
-      deptid: "1",
-      deptcode: "01",
-      dept: "一矿",
-      RealName: "bench",
-    },
-  });
+  const fake = await benchServer();
   fake.on("sbxiugai", { json: [] });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
