@@ -385,7 +385,7 @@ export async function sendPairs(
       reply: String(
         parseReply(
           operations[name].reply,
-          await post(name, pairs, operationBase(name, choice), headers),
+          await post(name, pairs, operationBase(name, choice), { headers }),
         ),
       ),
     };
