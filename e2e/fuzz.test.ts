@@ -512,12 +512,15 @@ for (const screen of listScreens) {
       fc.asyncProperty(fuzzReply(screen.keys), async (reply: Reply) => {
         fake.on(screen.method, reply);
         const before = fake.requestsOf(screen.method).length;
-        let previous = (await readState(page, id, screen.item)).items;
+        const shownBefore = await readState(page, id, screen.item);
+        let previous = shownBefore.items;
+        let wasOffline = shownBefore.offline;
         if (screen.queriesOnOpen) {
           await win.getByRole("button", { name: "主页" }).click();
           await expect(win).toHaveCount(0);
           win = await screen.open(page, fake);
           previous = 0;
+          wasOffline = false;
         } else {
           await win.getByRole("button", { name: "查询" }).click();
         }
@@ -540,13 +543,13 @@ for (const screen of listScreens) {
         );
         if (outcome === "failure") {
           expect(state.alert).toEqual(failureLines);
-          if (state.offline) {
-            // only a query that got no answer shows a reply kept from before
-            expect("destroy" in reply || "hang" in reply).toBe(true);
+          if ("destroy" in reply && state.offline) {
+            // a query that got no answer may show a reply the screen took before
             expect([...taken]).toContain(state.items);
           } else {
-            // a failed query leaves the list as it was
+            // any other failure leaves the list as it was, with its 离线数据 line or without
             expect(state.items).toBe(previous);
+            expect(state.offline).toBe(wasOffline);
           }
           await dismissAlert(page, id, screen.item);
         } else if (outcome === "placeholder") {
