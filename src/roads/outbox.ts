@@ -185,6 +185,14 @@ async function sendEntry(entry: OutboxEntry): Promise<TryResult> {
   return "stop";
 }
 
+/**
+ * Sends the outbox without anyone waiting on it. A phone whose browser will not open its
+ * IndexedDB (a private mode, a full disk) keeps nothing, so there is nothing to send.
+ */
+function sendInBackground(): void {
+  flushOutbox().catch(() => undefined);
+}
+
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDelay = FIRST_RETRY_MS;
 
@@ -192,20 +200,32 @@ function scheduleRetry(delay: number): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    void flushOutbox();
+    sendInBackground();
   }, delay);
 }
 
 let sendingHere = false;
 
-/** Runs `task` under the sender's lock, or not at all while another sender holds it. */
-async function underLock(task: () => Promise<void>): Promise<void> {
-  if (sendingHere) return;
+/**
+ * Runs `task` under the sender's lock, or not at all while another sender holds it; tells
+ * whether it ran.
+ */
+async function underLock(task: () => Promise<void>): Promise<boolean> {
+  if (sendingHere) return false;
   sendingHere = true;
   try {
-    if (typeof navigator.locks === "undefined") return await task();
-    await navigator.locks.request(SEND_LOCK, { ifAvailable: true }, (lock) =>
-      lock ? task() : undefined,
+    if (typeof navigator.locks === "undefined") {
+      await task();
+      return true;
+    }
+    return await navigator.locks.request(
+      SEND_LOCK,
+      { ifAvailable: true },
+      async (lock) => {
+        if (!lock) return false;
+        await task();
+        return true;
+      },
     );
   } finally {
     sendingHere = false;
@@ -222,7 +242,7 @@ export async function flushOutbox(): Promise<void> {
   if (!hasSession() || !navigator.onLine) return;
   const account = loginValue("YT_USER");
   let stopped = false;
-  await underLock(async () => {
+  const ran = await underLock(async () => {
     for (const entry of await entriesOf(account)) {
       // A sender that went with a reload left its entry "sending": its fate is unknown.
       if (entry.state === "sent" || entry.state === "refused") continue;
@@ -238,6 +258,12 @@ export async function flushOutbox(): Promise<void> {
   const waiting = outboxEntries.value.some(
     (e) => e.state === "waiting" || e.state === "unknown",
   );
+  if (!ran) {
+    // Another sender has the round: this tab's schedules its own next try, and its back-off
+    // stays as it is; another tab's is looked at again later.
+    if (waiting && retryTimer === null) scheduleRetry(retryDelay);
+    return;
+  }
   if (stopped) {
     scheduleRetry(retryDelay);
     retryDelay = Math.min(retryDelay * 2, LAST_RETRY_MS);
@@ -256,14 +282,16 @@ export function watchOutbox(): void {
     watching = true;
     window.addEventListener("online", () => {
       retryDelay = FIRST_RETRY_MS;
-      void flushOutbox();
+      sendInBackground();
     });
     // Opened offline, the phone has no session until the silent login gets through: the
     // kept saves go right after it.
     onReconnected(() => {
       retryDelay = FIRST_RETRY_MS;
-      void flushOutbox();
+      sendInBackground();
     });
   }
-  void refreshOutbox().then(flushOutbox);
+  void refreshOutbox()
+    .then(flushOutbox)
+    .catch(() => undefined);
 }
