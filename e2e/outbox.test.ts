@@ -261,18 +261,24 @@ test.describe("saves kept in the outbox", () => {
     await entry.locator("#nbaddyoul").fill("2kg");
     await entry.locator("#cbrhtype").selectOption("补油");
     fake.on("addrhdetails", { destroy: true });
+    // when the page sent each save (the browser itself may send a cut request again, which the
+    // server would count, so the page's own requests are timed)
+    const sentAt: number[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("method=addrhdetails"))
+        sentAt.push(Date.now());
+    });
     await keepUnanswered(page, entry);
     const kept = fake.requestsOf("addrhdetails")[0]!;
 
     const outbox = await openOutbox(page, 1);
     await expect.poll(() => states(outbox)).toEqual(["结果未知"]);
-    // the tries back off: 2 s, 4 s, 8 s; after the third the next is far off
-    await fake.waitFor("addrhdetails", 4, 20_000);
-    const tried = fake.requestsOf("addrhdetails").length;
-    // the next try waits longer than before
-    await page.waitForTimeout(2500);
-    expect(fake.requestsOf("addrhdetails")).toHaveLength(tried);
+    // the form's save, then three tries of the outbox: each waits longer than the one before
+    await expect.poll(() => sentAt.length, { timeout: 20_000 }).toBe(4);
+    const [, first, second, third] = sentAt as [number, number, number, number];
+    expect(third - second).toBeGreaterThan(1.5 * (second - first));
     fake.on("addrhdetails", { text: "0" });
+    const tried = fake.requestsOf("addrhdetails").length;
     await outbox.getByRole("button", { name: "立即发送" }).click();
     await fake.waitFor("addrhdetails", tried + 1, 3000);
     for (const request of fake.requestsOf("addrhdetails")) {
