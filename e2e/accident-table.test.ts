@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { animationsDone, expect, test } from "./fixtures";
 import { openScreen } from "./ledger-helpers";
 
 const LONG_UNIT = "山西省晋城市泽州县巴公镇一矿综采一队";
@@ -29,6 +29,8 @@ for (const width of [390, 320]) {
     });
     const screen = await openScreen(page, fake, "事故率");
     await expect(screen.locator("table")).toHaveCount(1);
+    // measured once the window has slid in
+    await animationsDone(screen);
     const scroller = screen.locator(".side-scroll");
     const room = await scroller.evaluate((el) => ({
       width: el.clientWidth,
@@ -41,8 +43,19 @@ for (const width of [390, 320]) {
     ).toBe(true);
 
     const before = await cellLefts(screen);
-    await scroller.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-    await expect.poll(() => cellLefts(screen)).not.toEqual(before);
+    await scroller.evaluate((el) =>
+      el.scrollTo({ left: el.scrollWidth, behavior: "instant" }),
+    );
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollLeft))
+      .toBe(room.scroll);
+    // the sticky cells take their place with the frames after the scroll
+    await page.evaluate(
+      () =>
+        new Promise((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(done)),
+        ),
+    );
     const after = await cellLefts(screen);
     expect(after[0]).toBe(before[0]);
     for (let i = 1; i < before.length; i++)
