@@ -17,6 +17,8 @@ export const BENCH_PASSWORD = "bench-admin-Pa55";
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
+  /** What the process wrote to its standard error so far. */
+  stderr(): string;
   /** Resident memory of the server process, in MiB. */
   residentMiB(): number;
   /** Ends the process with SIGKILL, as a power cut or the OOM killer would. */
@@ -76,6 +78,7 @@ export async function startServerProcess(
   return {
     base,
     child,
+    stderr: () => stderr,
     residentMiB() {
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);

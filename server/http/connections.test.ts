@@ -258,7 +258,14 @@ describe("a flood of slow connections", () => {
               res.on("end", () => done(res.statusCode ?? 0));
             },
           );
-          req.on("error", fail);
+          // a refused connection would mean the server is gone: say how it ended
+          req.on("error", (error) =>
+            fail(
+              new Error(
+                `${error.message}; server exit code ${server.child.exitCode}, signal ${server.child.signalCode}, its last output: ${server.stderr().slice(-2000)}`,
+              ),
+            ),
+          );
           req.end();
         });
       expect(await page()).toBe(200);
