@@ -1,5 +1,11 @@
 import { randomBytes, scryptSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -185,9 +191,19 @@ describe("the lock-out", () => {
  * (A fixed head start is not enough: on a busy machine the last guess could overtake the others.)
  */
 async function burst<T>(
+  on: TestServer,
   guesses: Array<() => Promise<T>>,
   counted: () => Promise<boolean> = async () => true,
 ): Promise<T[]> {
+  // Every guess holds a connection of its own: a cap below the burst resets the ones beyond it,
+  // and the test would fail on that instead of on what it checks.
+  const openFiles = /^Max open files\s+(\S+)/m.exec(
+    readFileSync("/proc/self/limits", "utf8"),
+  )?.[1];
+  expect(
+    on.app.server.maxConnections,
+    `the server's connection cap, under a limit of ${openFiles} open files`,
+  ).toBeGreaterThanOrEqual(guesses.length);
   const first = guesses.slice(0, -1).map((guess) => guess());
   const deadline = Date.now() + 10_000;
   while (!(await counted())) {
@@ -217,6 +233,7 @@ describe("guesses in parallel", () => {
     async (size) => {
       const hashed = hashPool.computed;
       const answers = await burst(
+        server,
         Array.from(
           { length: size },
           (_, i) => () =>
@@ -230,6 +247,7 @@ describe("guesses in parallel", () => {
       // Locked now: another burst costs no hash at all.
       const before = hashPool.computed;
       const again = await burst(
+        server,
         Array.from(
           { length: size },
           () => () => login("admin", ADMIN_PASSWORD),
@@ -248,6 +266,7 @@ describe("guesses in parallel", () => {
       const token = await server.login();
       const hashed = hashPool.computed;
       const answers = await burst(
+        server,
         Array.from({ length: size }, (_, i) => async () => {
           const oldpsw = i === size - 1 ? ADMIN_PASSWORD : `guess-${i}`;
           const reply = await server.post(
@@ -311,6 +330,7 @@ describe("guesses in parallel", () => {
       await verifyPassword("x", null);
       const hashed = hashPool.computed;
       const answers = await burst(
+        limited,
         Array.from({ length: 200 }, (_, i) => async () => {
           const [account, password] =
             i === 199 ? ["admin", ADMIN_PASSWORD] : [`user-${i}`, "x"];

@@ -58,7 +58,7 @@ function descriptorLimit(): number | null {
  * Connections the descriptors allow: each may hold a file it is being sent besides its socket,
  * so half of what is left after the descriptors open now and the reserve.
  */
-function defaultMaxConnections(): number {
+export function defaultMaxConnections(): number {
   const limit = descriptorLimit();
   if (limit === null) return 10_000;
   let open = 0;

@@ -11,6 +11,7 @@ import {
   type OperationName,
 } from "../../src/operations";
 import { buildApp, type BuildAppOptions } from "../app";
+import { defaultMaxConnections } from "../http/connections";
 import { pgTypes } from "../db/pg-types";
 
 /**
@@ -216,6 +217,14 @@ export interface TestServerOptions extends Partial<BuildAppOptions> {
 }
 
 /**
+ * The connection cap of every test server, taken once when the process begins. A test process is
+ * its servers' client too: the keep-alive sockets of its earlier requests stay open, and a cap
+ * taken when a later server starts would count them as descriptors the server cannot have,
+ * leaving it, under a limit of 1024 open files, too few connections for a burst of 200.
+ */
+const TEST_MAX_CONNECTIONS = defaultMaxConnections();
+
+/**
  * Starts a test server. A small seed (40 pieces of equipment) keeps start-up well under a second;
  * the clock defaults to 15 March 2020, 10:00, so reminders and rates are reckoned from that day.
  */
@@ -235,6 +244,10 @@ export async function startServer(
     readers: 2,
     now: () => new Date(2020, 2, 15, 10, 0, 0),
     ...appOptions,
+    connections: {
+      maxConnections: TEST_MAX_CONNECTIONS,
+      ...appOptions.connections,
+    },
   };
   let port = fixedPort ?? 0;
   const listen = async (app: FastifyInstance) => {
