@@ -508,6 +508,19 @@ for (const screen of listScreens) {
     // What the screen showed after each reply it took: a query without answer may show one of
     // them again, kept on the phone.
     const taken = new Set<number>();
+    // A screen that queried as it opened took the reply given above, and keeps it as any other.
+    if (fake.requestsOf(screen.method).length > 0)
+      taken.add(
+        (
+          await waitForState(
+            page,
+            id,
+            screen.item,
+            (s) => !s.busy,
+            "the first reply",
+          )
+        ).items,
+      );
     await fc.assert(
       fc.asyncProperty(fuzzReply(screen.keys), async (reply: Reply) => {
         fake.on(screen.method, reply);
