@@ -1,11 +1,5 @@
 import { randomBytes, scryptSync } from "node:crypto";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -18,6 +12,7 @@ import {
   vi,
 } from "vitest";
 import { buildApp } from "../app";
+import { descriptorLimit } from "../http/connections";
 import { settingsFromEnv } from "../main";
 import { HashPool, HashPoolBusy } from "./hash-pool";
 import { hashPassword, hashPool, verifyPassword } from "./passwords";
@@ -197,12 +192,9 @@ async function burst<T>(
 ): Promise<T[]> {
   // Every guess holds a connection of its own: a cap below the burst resets the ones beyond it,
   // and the test would fail on that instead of on what it checks.
-  const openFiles = /^Max open files\s+(\S+)/m.exec(
-    readFileSync("/proc/self/limits", "utf8"),
-  )?.[1];
   expect(
     on.app.server.maxConnections,
-    `the server's connection cap, under a limit of ${openFiles} open files`,
+    `the server's connection cap, under a limit of ${descriptorLimit() ?? "unlimited"} open files`,
   ).toBeGreaterThanOrEqual(guesses.length);
   const first = guesses.slice(0, -1).map((guess) => guess());
   const deadline = Date.now() + 10_000;

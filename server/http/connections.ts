@@ -43,7 +43,7 @@ const DEFAULT_NO_READ_TIMEOUT_MS = 30_000;
 const DESCRIPTOR_RESERVE = 64;
 
 /** The process's soft limit of open files, or null where /proc does not tell it. */
-function descriptorLimit(): number | null {
+export function descriptorLimit(): number | null {
   try {
     const limits = readFileSync("/proc/self/limits", "utf8");
     const soft = /^Max open files\s+(\S+)/m.exec(limits)?.[1];
