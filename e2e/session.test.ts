@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { FakeServer, RecordedRequest, Reply } from "./fake-server";
+import type { Locator } from "@playwright/test";
 import {
   acceptedLogin,
   dismissAlert,
@@ -12,7 +13,9 @@ import {
   readIndexedDb,
   readStorage,
   test,
+  toast,
   topWindow,
+  waitingIndicator,
   windowOf,
 } from "./fixtures";
 
@@ -152,24 +155,6 @@ test.describe("a 403 reply", () => {
     });
   }
 
-  test("without a saved password, alerts at once and the back key's dismissal returns to login", async ({
-    page,
-    fake,
-  }) => {
-    // WebCrypto refuses to work, so the password is not saved
-    await page.addInitScript(() => {
-      crypto.subtle.encrypt = () => Promise.reject(new Error("no crypto"));
-    });
-    loginReplies(fake, [{ json: { ...acceptedLogin, token: "old" } }]);
-    await login(page, fake);
-    listFor(fake, "new");
-    await searchList(page);
-    await expectAlert(page, EXPIRED);
-    expect(fake.requestsOf("login")).toHaveLength(1);
-    await page.goBack();
-    await expect(topWindow(page)).toHaveAttribute("data-window", "login");
-  });
-
   test("a 403 to the new session too alerts once; a 403 to the login itself is a plain failure", async ({
     page,
     fake,
@@ -191,5 +176,218 @@ test.describe("a 403 reply", () => {
     await windowOf(page, "login").locator("#btnLogin").click();
     await expectAlert(page, failureAlert);
     expect(fake.requestsOf("login")).toHaveLength(3);
+  });
+});
+
+/** The login in place: the dialog that asks for the saved account's password. */
+const inPlaceLogin = (page: Page): Locator =>
+  page.getByRole("dialog").filter({ has: page.locator("#relogin-password") });
+
+/** Taps OK on the expiry alert; the login in place comes next. */
+async function dismissExpiry(page: Page): Promise<void> {
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: EXPIRED.message })
+    .getByRole("button", { name: "OK" })
+    .click();
+}
+
+/** The question before typed values are left. */
+const leaveQuestion = (page: Page): Locator =>
+  page.getByRole("dialog").filter({ hasText: "放弃已填写的内容？" });
+
+test.describe("an expired session where no password is saved", () => {
+  // WebCrypto refuses to work, so the password is not saved: the silent login cannot run,
+  // as over plain HTTP from a host name
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      crypto.subtle.encrypt = () => Promise.reject(new Error("no crypto"));
+    });
+  });
+
+  test("alerts, then asks for the saved account's password over the open windows; the login repeats the search", async ({
+    page,
+    fake,
+    pageErrors,
+  }) => {
+    loginReplies(fake, [
+      { json: { ...acceptedLogin, token: "old" } },
+      { json: { ...acceptedLogin, islogin: "0" } },
+      { json: { ...acceptedLogin, token: "new", username: "张三丰" } },
+    ]);
+    await login(page, fake, { network: "1" });
+    listFor(fake, "new");
+    const list = await searchList(page);
+    await expectAlert(page, EXPIRED);
+    // no silent login was tried: there is no password to try
+    expect(fake.requestsOf("login")).toHaveLength(1);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    // the back key dismisses the alert as its button does
+    await page.goBack();
+
+    const prompt = inPlaceLogin(page);
+    await expect(prompt).toBeVisible();
+    await expect(prompt.getByRole("textbox", { name: "账号" })).toHaveValue(
+      "zhangsan",
+    );
+    await expect(prompt.locator("#relogin-password")).toBeFocused();
+    // the list stays beneath, the menu and the login screen below it
+    await expect(topWindow(page)).toHaveAttribute("data-window", "sbXiuGai");
+    await expect(windowOf(page, "index")).toHaveCount(1);
+
+    // an empty password is not sent
+    await prompt.getByRole("button", { name: "登录", exact: true }).click();
+    const empty = page
+      .getByRole("dialog")
+      .filter({ hasText: "<请输入正确的用户名或密码>" });
+    await expect(empty).toContainText("错误");
+    await empty.getByRole("button", { name: "OK" }).click();
+    await expect(empty).toHaveCount(0);
+    expect(fake.requestsOf("login")).toHaveLength(1);
+
+    // a refused password keeps the prompt open
+    await prompt.locator("#relogin-password").fill("wrong");
+    await prompt.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(toast(page, "登陆失败")).toBeVisible();
+    await expect(prompt).toBeVisible();
+    expect(fake.requestsOf("sbxiugai")).toHaveLength(1);
+
+    // Enter in the field logs in, as the button does
+    await prompt.locator("#relogin-password").fill("secret 2");
+    await prompt.locator("#relogin-password").press("Enter");
+    await expect(toast(page, "登陆成功")).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    await expect(list.locator("article")).toHaveCount(1);
+
+    const logins = fake.requestsOf("login");
+    expect(logins.map((r) => [r.base, r.pairs])).toEqual([
+      [
+        "intranet",
+        [
+          ["account", "zhangsan"],
+          ["password", "secret-123"],
+        ],
+      ],
+      [
+        "intranet",
+        [
+          ["account", "zhangsan"],
+          ["password", "wrong"],
+        ],
+      ],
+      [
+        "intranet",
+        [
+          ["account", "zhangsan"],
+          ["password", "secret 2"],
+        ],
+      ],
+    ]);
+    // the same search once more, in the new session
+    const [sent, repeated] = fake.requestsOf("sbxiugai");
+    expect(repeated!.pairs).toEqual(sent!.pairs);
+    expect(fake.requestsOf("sbxiugai").map(bearer)).toEqual([
+      "Bearer old",
+      "Bearer new",
+    ]);
+    // the login stored its record, as every accepted login does
+    expect((await readStorage(page)).YT_USERNAME).toBe("张三丰");
+    await expect(topWindow(page)).toHaveAttribute("data-window", "sbXiuGai");
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a typed form stays: its save goes once more, with every value, after the login in place", async ({
+    page,
+    fake,
+  }) => {
+    loginReplies(fake, [
+      { json: { ...acceptedLogin, token: "old" } },
+      { json: { ...acceptedLogin, token: "new" } },
+    ]);
+    await login(page, fake);
+    const form = await openMenuItem(page, "新增设备");
+    await form.locator("#txt_sbcode").fill("SB-901");
+    await form.locator("#txt_ggxh").fill("BRW-400/31.5");
+    fake.on("addshebei", (request) =>
+      bearer(request) === "Bearer new"
+        ? { text: "1" }
+        : { status: 403, body: "forbidden" },
+    );
+    await form.locator("#btnsearch").click();
+    await expectAlert(page, EXPIRED);
+    await dismissExpiry(page);
+    const prompt = inPlaceLogin(page);
+    await expect(prompt).toBeVisible();
+    await expect(form.locator("#txt_sbcode")).toHaveValue("SB-901");
+    await prompt.locator("#relogin-password").fill("secret-123");
+    await prompt.getByRole("button", { name: "登录", exact: true }).click();
+
+    await expect(toast(page, "提交成功")).toBeVisible();
+    await expect(form).toHaveCount(0);
+    const [first, again] = fake.requestsOf("addshebei");
+    expect(again!.pairs).toEqual(first!.pairs);
+    expect(fields(again!)).toMatchObject({
+      sbcode: "SB-901",
+      sbggxh: "BRW-400/31.5",
+    });
+    expect(bearer(again!)).toBe("Bearer new");
+    // one key for the same save, so a server that took the first keeps one record
+    expect(again!.headers["idempotency-key"]).toBe(
+      first!.headers["idempotency-key"],
+    );
+  });
+
+  test("取消 goes back to the login screen, through the leave question while a form holds typed values", async ({
+    page,
+    fake,
+  }) => {
+    loginReplies(fake, [{ json: { ...acceptedLogin, token: "old" } }]);
+    await login(page, fake);
+    const form = await openMenuItem(page, "新增设备");
+    await form.locator("#txt_sbcode").fill("SB-902");
+    fake.on("addshebei", { status: 403, body: "forbidden" });
+    await form.locator("#btnsearch").click();
+    await expectAlert(page, EXPIRED);
+    await dismissExpiry(page);
+    const prompt = inPlaceLogin(page);
+    await prompt.getByRole("button", { name: "取消", exact: true }).click();
+
+    // 继续填写: the form and the prompt stay
+    const question = leaveQuestion(page);
+    await expect(question).toBeVisible();
+    await question.getByRole("button", { name: "继续填写" }).click();
+    await expect(question).toHaveCount(0);
+    await expect(prompt).toBeVisible();
+    await expect(form.locator("#txt_sbcode")).toHaveValue("SB-902");
+
+    // the back key is 取消 too; this time 放弃
+    await page.goBack();
+    await expect(question).toBeVisible();
+    await question.getByRole("button", { name: "放弃" }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(topWindow(page)).toHaveAttribute("data-window", "login");
+    await expect(form).toHaveCount(0);
+    await expect(windowOf(page, "index")).toHaveCount(0);
+    // nothing more was sent, and no second expiry alert shows
+    expect(fake.requestsOf("addshebei")).toHaveLength(1);
+    expect(fake.requestsOf("login")).toHaveLength(1);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect((await readStorage(page)).YT_USER).toBe("zhangsan");
+  });
+
+  test("取消 with nothing typed goes back at once", async ({ page, fake }) => {
+    loginReplies(fake, [{ json: { ...acceptedLogin, token: "old" } }]);
+    await login(page, fake);
+    listFor(fake, "new");
+    await searchList(page);
+    await expectAlert(page, EXPIRED);
+    await dismissExpiry(page);
+    await inPlaceLogin(page)
+      .getByRole("button", { name: "取消", exact: true })
+      .click();
+    await expect(topWindow(page)).toHaveAttribute("data-window", "login");
+    await expect(leaveQuestion(page)).toHaveCount(0);
+    await expect(inPlaceLogin(page)).toHaveCount(0);
   });
 });

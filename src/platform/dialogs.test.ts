@@ -6,6 +6,7 @@ import { alert, dismissTopDialog, waiting } from "./dialogs";
 vi.mock("vant/es/toast/style", () => ({}));
 vi.mock("vant/es/dialog/style", () => ({}));
 vi.mock("vant/es/action-sheet/style", () => ({}));
+vi.mock("vant/es/field/style", () => ({}));
 
 /** The message of the alert showing now, or null. */
 function shownAlert(): string | null {

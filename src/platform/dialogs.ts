@@ -1,4 +1,4 @@
-import { createApp, h, reactive, ref, render } from "vue";
+import { createApp, h, nextTick, reactive, ref, render } from "vue";
 import type { AlertState } from "./AlertHost.vue";
 import WaitingIndicator, { type WaitingState } from "./WaitingIndicator.vue";
 
@@ -313,4 +313,77 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       () => answer(false),
     );
   });
+}
+
+export interface PasswordPromptOptions {
+  title: string;
+  /** The account, shown above the password field; it cannot be changed here. */
+  account: string;
+  /** The button that tries the password. */
+  confirm: string;
+  /** The button that gives up. */
+  cancel: string;
+  /** Tries a password; resolves true when it was taken, and the prompt closes. */
+  submit(password: string): Promise<boolean>;
+  /** Asked before the prompt gives up (its cancel button, the back key); true lets it close. */
+  mayCancel(): Promise<boolean>;
+}
+
+/**
+ * A modal prompt for the password of a given account, over every window. Resolves true once a
+ * password was taken, false once the user gave up. The back key acts as the cancel button.
+ */
+export function passwordPrompt(
+  options: PasswordPromptOptions,
+): Promise<boolean> {
+  return loadVant().then(
+    ({ PasswordPrompt }) =>
+      new Promise((resolve) => {
+        const host = document.createElement("div");
+        document.body.append(host);
+        // shown once mounted, so that it comes in as a popup does (and then takes the focus)
+        const state = reactive({ show: false, password: "" });
+        let taken = false;
+        let asking = false;
+        const beforeClose = async (action: "confirm" | "cancel") => {
+          if (asking) return false;
+          asking = true;
+          try {
+            if (action === "cancel") return await options.mayCancel();
+            taken = await options.submit(state.password);
+            return taken;
+          } finally {
+            asking = false;
+          }
+        };
+        const dismiss = () => {
+          if (!state.show) return;
+          void beforeClose("cancel").then((leave) => {
+            if (leave) state.show = false;
+          });
+        };
+        dismissers.push(dismiss);
+        render(
+          h(PasswordPrompt, {
+            state,
+            "onUpdate:show": (show: boolean) => (state.show = show),
+            "onUpdate:password": (password: string) =>
+              (state.password = password),
+            title: options.title,
+            account: options.account,
+            confirm: options.confirm,
+            cancel: options.cancel,
+            beforeClose,
+            onClosed: () => {
+              dropDismisser(dismiss);
+              render(null, host);
+              host.remove();
+              resolve(taken);
+            },
+          }),
+          host,
+        );
+        void nextTick(() => (state.show = true));
+      }),
+  );
 }

@@ -18,6 +18,11 @@ export class HttpError extends Error {
   get noAnswer(): boolean {
     return this.status === undefined;
   }
+
+  /** Whether the request was let go (its signal aborted) before any answer. */
+  get letGo(): boolean {
+    return this.noAnswer && this.message === "cancelled";
+  }
 }
 
 /** Form URL encoding in UTF-8, pairs in their order, with the standard escaping. */

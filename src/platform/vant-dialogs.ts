@@ -3,6 +3,7 @@
 import "vant/es/toast/style";
 import "vant/es/dialog/style";
 import "vant/es/action-sheet/style";
+import "vant/es/field/style";
 
 export {
   ActionSheet,
@@ -13,3 +14,4 @@ export {
   showToast,
 } from "vant";
 export { default as AlertHost } from "./AlertHost.vue";
+export { default as PasswordPrompt } from "./PasswordPrompt.vue";

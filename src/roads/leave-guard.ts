@@ -7,6 +7,13 @@ import type { InjectionKey } from "vue";
 export const LEAVE_GUARD: InjectionKey<() => Promise<boolean>> =
   Symbol("leave guard");
 
+/** The question asked on leaving a form whose values changed. */
+export const LEAVE_QUESTION = {
+  message: "放弃已填写的内容？",
+  confirm: "放弃",
+  cancel: "继续填写",
+} as const;
+
 // Each open form's "are my values changed?", for what must not run over typed values.
 const openForms = new Set<() => boolean>();
 const onFormClosed = new Set<() => void>();

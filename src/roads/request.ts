@@ -13,12 +13,18 @@ import { HttpError, postForm, type PostOptions } from "../platform/http";
 import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./texts";
-import { savedCredentials } from "./login-record";
+import { saveLoginRecord, savedCredentials } from "./login-record";
+import {
+  logInInPlace,
+  SESSION_EXPIRED_ALERT,
+  type PromptLogin,
+} from "./login-in-place";
 import { backToLogin } from "./navigation";
 import {
   acceptLogin,
   endSession,
   markOffline,
+  noteReached,
   offlineEntered,
   sessionToken,
 } from "./session";
@@ -108,11 +114,15 @@ export function operationUrl(name: OperationName): string {
   return operationBase(name) + operationPath(operations[name]);
 }
 
-/** The session is gone and a new silent login was refused or could not be made. */
-class SessionExpired extends Error {}
-
-/** The alert of a session that could not be renewed. */
-const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
+/**
+ * The session is gone and a new silent login was refused or could not be made; `told` once the
+ * user has seen the expiry alert and chose to go back to the login screen.
+ */
+class SessionExpired extends Error {
+  constructor(readonly told = false) {
+    super("the session expired");
+  }
+}
 
 const isForbidden = (error: unknown) =>
   error instanceof HttpError && error.status === 403;
@@ -120,27 +130,80 @@ const isForbidden = (error: unknown) =>
 const noAnswer = (error: unknown) =>
   error instanceof HttpError && error.noAnswer;
 
-/** How a silent login ended; only "refused" says that the saved account no longer logs in. */
-type LoginOutcome = "accepted" | "refused" | Exclude<Failure, "expired">;
+/**
+ * How a silent login ended; "refused" says that the saved account no longer logs in, and
+ * "no-password" that the phone keeps the account but no password to log in with.
+ */
+type LoginOutcome = PromptLogin | "no-password";
+
+// The update check goes to the intranet whatever network the user is on: where it finds none,
+// the phone's network may be fine.
+const ELSEWHERE: ReadonlySet<OperationName> = new Set(["banben"]);
+
+/** `postForm`, noting for the header whether a server answered or none could be reached. */
+async function postNoting(
+  name: OperationName,
+  ...args: Parameters<typeof postForm>
+): Promise<string> {
+  try {
+    const body = await postForm(...args);
+    noteReached(true);
+    return body;
+  } catch (error) {
+    if (error instanceof HttpError && !error.letGo && !ELSEWHERE.has(name))
+      noteReached(!error.noAnswer);
+    throw error;
+  }
+}
+
+// The browser knows before any request when the phone lost its network.
+if (typeof window !== "undefined")
+  window.addEventListener("offline", () => noteReached(false));
+
+/** One login of an account on a base; an accepted one starts its session. */
+async function logInOnce(
+  base: string,
+  account: string,
+  password: string,
+): Promise<{ outcome: PromptLogin; reply?: LoginReply }> {
+  try {
+    const body = await postNoting(
+      "login",
+      base + operationPath(operations.login),
+      formPairs("login", { account, password }),
+      getConfig().requestTimeoutMs,
+    );
+    const reply = parseReply("object", body) as LoginReply;
+    return acceptLogin(reply)
+      ? { outcome: "accepted", reply }
+      : { outcome: "refused" };
+  } catch (error) {
+    return { outcome: noAnswer(error) ? "no-answer" : "bad-reply" };
+  }
+}
+
+/** The login typed into the login in place: on acceptance the login record is stored anew. */
+async function logInTyped(
+  base: string,
+  account: string,
+  password: string,
+): Promise<PromptLogin> {
+  const { outcome, reply } = await logInOnce(base, account, password);
+  if (reply) await saveLoginRecord(account, password, reply);
+  return outcome;
+}
 
 // One new login per base at a time, however many requests met the 403 together.
 const renewals = new Map<string, Promise<LoginOutcome>>();
 
 async function logInAgain(base: string): Promise<LoginOutcome> {
-  try {
-    const { account, password } = await savedCredentials();
-    if (!account || !password) return "refused";
-    const body = await postForm(
-      base + operationPath(operations.login),
-      formPairs("login", { account, password }),
-      getConfig().requestTimeoutMs,
-    );
-    return acceptLogin(parseReply("object", body) as LoginReply)
-      ? "accepted"
-      : "refused";
-  } catch (error) {
-    return noAnswer(error) ? "no-answer" : "bad-reply";
-  }
+  const { account, password } = await savedCredentials().catch(() => ({
+    account: null,
+    password: null,
+  }));
+  if (!account) return "refused";
+  if (!password) return "no-password";
+  return (await logInOnce(base, account, password)).outcome;
 }
 
 function renewSession(base: string): Promise<LoginOutcome> {
@@ -165,26 +228,39 @@ function unlessLetGo<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
+/** What a request shown to the user does around the login in place. */
+interface InPlace {
+  /** Before the expiry alert: the request's indicator goes, so nothing covers the prompt. */
+  pause(): void;
+  /** After a login in place got through, as the request goes once more. */
+  resume(): void;
+}
+
 /**
  * Posts an operation with the session's token. A 403 means the session is gone: one new login,
  * silent, with the saved account and password on the same base, then the request once more.
- * Opened offline, the silent login goes first and nothing else is sent before it got through.
+ * Where no password is saved, a request with `inPlace` asks for it over the open windows, and
+ * goes once more after that login. Opened offline, the silent login goes first and nothing else
+ * is sent before it got through.
  */
 async function post(
   name: OperationName,
   pairs: [string, string][],
   base: string,
   { signal, headers }: PostOptions = {},
+  inPlace?: InPlace,
 ): Promise<string> {
   if (offlineEntered.value && name !== "login") {
     // Without a session there is nothing to log out of.
     if (name === "logout") throw new HttpError("offline");
     const outcome = await unlessLetGo(reconnect(), signal);
-    if (outcome === "refused") throw new SessionExpired();
+    if (outcome === "refused" || outcome === "no-password")
+      throw new SessionExpired();
     if (outcome !== "accepted") throw new HttpError("offline");
   }
   const send = () =>
-    postForm(
+    postNoting(
+      name,
       base + operationPath(operations[name]),
       pairs,
       getConfig().requestTimeoutMs,
@@ -200,11 +276,21 @@ async function post(
       throw error;
   }
   // Another request may have renewed the session while this one was under way.
-  const renewed =
+  const renewal =
     sessionToken() !== sentWith && sessionToken() !== null
-      ? true
-      : (await unlessLetGo(renewSession(base), signal)) === "accepted";
-  if (!renewed) throw new SessionExpired();
+      ? "accepted"
+      : await unlessLetGo(renewSession(base), signal);
+  if (renewal === "no-password" && inPlace) {
+    endSession();
+    inPlace.pause();
+    const loggedIn = await logInInPlace((account, password) =>
+      logInTyped(base, account, password),
+    );
+    if (!loggedIn) throw new SessionExpired(true);
+    inPlace.resume();
+  } else if (renewal !== "accepted") {
+    throw new SessionExpired();
+  }
   try {
     return await send();
   } catch (error) {
@@ -235,7 +321,8 @@ function onOnline(): void {
   if (!offlineEntered.value) return;
   // A request that met the refusal alerts by itself; here nobody else would.
   void reconnect().then((outcome) => {
-    if (outcome === "refused") void sessionExpired();
+    if (outcome === "refused" || outcome === "no-password")
+      void sessionExpired();
   });
 }
 
@@ -255,7 +342,11 @@ function reconnect(): Promise<LoginOutcome> {
   if (!offlineEntered.value) return Promise.resolve("accepted");
   reconnecting ??= renewSession(operationBase("login")).then((outcome) => {
     reconnecting = null;
-    if (outcome === "accepted" || outcome === "refused") {
+    if (
+      outcome === "accepted" ||
+      outcome === "refused" ||
+      outcome === "no-password"
+    ) {
       clearTimeout(retryTimer);
       window.removeEventListener("online", onOnline);
     } else if (offlineEntered.value) {
@@ -317,26 +408,49 @@ export async function callServer<N extends OperationName>(
   const letGo = new AbortController();
   let stopWaiting = () => {};
   let cancelOffer: ReturnType<typeof setTimeout> | undefined;
-  if (options.waiting !== undefined) {
-    waiting.show(options.waiting);
-    // Leaving the window with the back key must not leave its modal indicator behind.
-    stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
+  const offerCancel = () => {
+    clearTimeout(cancelOffer);
     cancelOffer = setTimeout(
       () => waiting.offerCancel(() => letGo.abort()),
       CANCEL_AFTER_MS,
     );
+  };
+  if (options.waiting !== undefined) {
+    waiting.show(options.waiting);
+    offerCancel();
+    // Leaving the window with the back key must not leave its modal indicator behind.
+    stopWaiting = options.owner?.onClose(() => waiting.close()) ?? stopWaiting;
   }
+  // a request that shows its failure offers the login in place where the silent one cannot run
+  const inPlace: InPlace | undefined = options.silent
+    ? undefined
+    : {
+        pause() {
+          clearTimeout(cancelOffer);
+          if (options.waiting !== undefined) waiting.close();
+        },
+        resume() {
+          if (options.waiting === undefined) return;
+          waiting.show(options.waiting);
+          offerCancel();
+        },
+      };
   let reply: unknown;
   let failure: Failure | null = null;
+  let expiryTold = false;
   try {
     reply = parseReply(
       operation.reply,
-      await post(name, formPairs(name, fields), operationBase(name), {
-        signal: letGo.signal,
-        headers: options.headers,
-      }),
+      await post(
+        name,
+        formPairs(name, fields),
+        operationBase(name),
+        { signal: letGo.signal, headers: options.headers },
+        inPlace,
+      ),
     );
   } catch (error) {
+    expiryTold = error instanceof SessionExpired && error.told;
     failure =
       error instanceof SessionExpired
         ? "expired"
@@ -352,8 +466,9 @@ export async function callServer<N extends OperationName>(
   if (failure !== null) {
     waiting.close();
     if (!options.silent) {
-      if (failure === "expired") void sessionExpired();
-      else
+      if (failure === "expired") {
+        if (!expiryTold) void sessionExpired();
+      } else
         void alert({ ...FAILURE_ALERT }).then(() => {
           if (failure === "no-answer") options.onNoAnswer?.();
         });

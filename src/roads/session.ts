@@ -1,4 +1,4 @@
-import { readonly, ref } from "vue";
+import { computed, readonly, ref } from "vue";
 import type { LoginReply } from "../operations";
 
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it.
@@ -10,6 +10,17 @@ const offline = ref(false);
 
 /** True while the app runs from the stored login record without a session ("离线"). */
 export const offlineEntered = readonly(offline);
+
+// The last request found no network (or the browser said it lost it); the next answer clears it.
+const networkLost = ref(false);
+
+/** Whether the header says "离线": without a session, or since a request found no network. */
+export const offlineShown = computed(() => offline.value || networkLost.value);
+
+/** Notes how a request went: `true` when a server answered, `false` when none could be reached. */
+export function noteReached(reached: boolean): void {
+  networkLost.value = !reached;
+}
 
 /** Marks the app as running without a session; `enterOffline` of the request road calls it. */
 export function markOffline(): void {

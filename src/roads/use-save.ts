@@ -12,7 +12,7 @@ import { confirmDialog, toast } from "../platform/dialogs";
 import { keyValueStore } from "../platform/store";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./texts";
-import { LEAVE_GUARD, watchForm } from "./leave-guard";
+import { LEAVE_GUARD, LEAVE_QUESTION, watchForm } from "./leave-guard";
 import { oneAtATime } from "./one-at-a-time";
 import { dropEntry, keepSave, outboxEntry } from "./outbox";
 import { isEmptyReply, isRejectedReply } from "./reply";
@@ -72,13 +72,6 @@ interface Unanswered {
   /** The form's values when it was sent. */
   snapshot: string;
 }
-
-/** The question asked on leaving a form whose values changed. */
-const LEAVE_QUESTION = {
-  message: "放弃已填写的内容？",
-  confirm: "放弃",
-  cancel: "继续填写",
-} as const;
 
 /** The save of a form, and what it offers besides. */
 export interface Save {

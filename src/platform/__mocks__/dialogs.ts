@@ -20,3 +20,6 @@ export const actionSheet = vi.fn<typeof Dialogs.actionSheet>(async () => null);
 export const confirmDialog = vi.fn<typeof Dialogs.confirmDialog>(
   async () => false,
 );
+export const passwordPrompt = vi.fn<typeof Dialogs.passwordPrompt>(
+  async () => false,
+);
