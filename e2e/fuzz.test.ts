@@ -397,6 +397,8 @@ interface ScreenState {
   placeholder: boolean;
   /** The line over the cards of a reply kept on the phone, shown after a query got no answer. */
   offline: boolean;
+  /** "无离线数据": a query got no answer and the phone keeps no reply to its values. */
+  nothingKept: boolean;
   ran: boolean;
 }
 
@@ -439,6 +441,11 @@ function readState(
               (e) =>
                 e.children.length === 0 &&
                 e.textContent?.startsWith("离线数据：") === true,
+            )
+          : false,
+        nothingKept: win
+          ? Array.from(win.querySelectorAll("*")).some(
+              (e) => e.children.length === 0 && e.textContent === "无离线数据",
             )
           : false,
         ran:
@@ -546,7 +553,9 @@ for (const screen of listScreens) {
           (s) =>
             !s.busy &&
             (outcome === "failure"
-              ? s.alert !== null
+              ? s.alert !== null &&
+                // without an answer, the kept reply or the word that none is kept follows
+                (!("destroy" in reply) || s.offline || s.nothingKept)
               : outcome === "placeholder"
                 ? s.placeholder
                 : screen.drawn
@@ -559,6 +568,10 @@ for (const screen of listScreens) {
           if ("destroy" in reply && state.offline) {
             // a query that got no answer may show a reply the screen took before
             expect([...taken]).toContain(state.items);
+          } else if ("destroy" in reply) {
+            // or, with none kept for its values, nothing at all: never the cards of others
+            expect(state.nothingKept).toBe(true);
+            expect(state.items).toBe(0);
           } else {
             // any other failure leaves the list as it was, with its 离线数据 line or without
             expect(state.items).toBe(previous);

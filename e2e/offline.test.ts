@@ -48,6 +48,8 @@ function answerLedger(fake: FakeServer): void {
 
 const ledger = (page: Page) => windowOf(page, "sbTaiZhang");
 const offlineLine = (list: Locator) => list.getByText(/^离线数据：/);
+const nothingKept = (list: Locator) =>
+  list.getByRole("status").filter({ hasText: /^无离线数据$/ });
 const offlineMark = (screen: Locator) =>
   screen.locator("header").getByText("离线", { exact: true });
 
@@ -86,7 +88,7 @@ async function restart(page: Page): Promise<Locator> {
 }
 
 test.describe("lists from the last reply", () => {
-  test("a search without an answer shows the last reply to the same search under 离线数据; other failures and unknown searches keep the list", async ({
+  test("a search without an answer shows the last reply to the same search under 离线数据, an unknown search 无离线数据 and no cards; other failures keep the list", async ({
     page,
     fake,
   }) => {
@@ -130,15 +132,19 @@ test.describe("lists from the last reply", () => {
     expect(namesOf(await readCards(list))).toEqual(["乳化液泵", "清水泵"]);
     await expect(offlineLine(list)).toHaveCount(1);
 
-    // a search never answered before has nothing kept
+    // a search never answered before has nothing kept: the other search's cards go
     fake.on("loading", { destroy: true });
     await searchLedger(page, fake, "采煤机");
     await failureSeen(page);
-    expect(namesOf(await readCards(list))).toEqual(["乳化液泵", "清水泵"]);
+    await expect(nothingKept(list)).toBeVisible();
+    await expect(list.locator("article")).toHaveCount(0);
+    await expect(offlineLine(list)).toHaveCount(0);
+    await expect(list.getByText("暂无数据", { exact: true })).toHaveCount(0);
 
     await searchLedger(page, fake, "支架");
     await failureSeen(page);
     expect(namesOf(await readCards(list))).toEqual(["液压支架"]);
+    await expect(nothingKept(list)).toHaveCount(0);
 
     answerLedger(fake);
     await searchLedger(page, fake, "泵");
@@ -229,7 +235,8 @@ test.describe("lists from the last reply", () => {
     fake.on("loading", { destroy: true });
     await searchLedger(page, fake, "q0");
     await failureSeen(page);
-    await expect(list.locator("dd").first()).toHaveText("设备 q200");
+    await expect(nothingKept(list)).toBeVisible();
+    await expect(list.locator("article")).toHaveCount(0);
     await expect(offlineLine(list)).toHaveCount(0);
     await searchLedger(page, fake, "q1");
     await failureSeen(page);
@@ -269,6 +276,54 @@ test.describe("lists from the last reply", () => {
     await picker.getByRole("button", { name: "确认选择并返回" }).click();
     await expect(picker).toHaveCount(0);
     await expect(list.locator("#txt_danwei")).toHaveValue("二矿掘进二队");
+  });
+});
+
+test.describe("the header's 离线", () => {
+  test("shows once a request found no network after an online login, and goes at the next answer; an error status is an answer", async ({
+    page,
+    context,
+    fake,
+  }) => {
+    // the update check fails late, as outside the intranet: it says nothing of this network
+    fake.on("banben", { destroy: true, delayMs: 1500 });
+    await login(page, fake);
+    const menu = windowOf(page, "index");
+    await fake.waitFor("banben");
+    await page.waitForTimeout(1800);
+    await expect(offlineMark(menu)).toHaveCount(0);
+
+    await openMenuItem(page, "设备台账");
+    const list = ledger(page);
+    answerLedger(fake);
+    await searchLedger(page, fake, "泵");
+    await expect(list.locator("article")).toHaveCount(2);
+    await expect(offlineMark(list)).toHaveCount(0);
+
+    fake.on("loading", { destroy: true });
+    await searchLedger(page, fake, "泵");
+    await expect(offlineMark(list)).toBeVisible();
+    await failureSeen(page);
+    await expect(offlineMark(list)).toBeVisible();
+    // every header says so, the menu's too
+    await expect(offlineMark(menu)).toBeAttached();
+
+    fake.on("loading", { status: 500, body: "down" });
+    await searchLedger(page, fake, "泵");
+    await failureSeen(page);
+    await expect(offlineMark(list)).toHaveCount(0);
+
+    // the browser's own word that the network went counts as well; only an answer clears it
+    await context.setOffline(true);
+    await expect(offlineMark(list)).toBeVisible();
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
+    await expect(offlineMark(list)).toBeVisible();
+    answerLedger(fake);
+    await searchLedger(page, fake, "支架");
+    await expect(list.locator("article")).toHaveCount(1);
+    await expect(offlineMark(list)).toHaveCount(0);
+    await expect(offlineMark(menu)).toHaveCount(0);
   });
 });
 

@@ -8,7 +8,7 @@ import type {
 import { alert } from "../platform/dialogs";
 import { fireEvent, useWindow, type EventPayload } from "../platform/windows";
 import { displayText } from "../roads/texts";
-import { useListQuery } from "../roads/use-list-query";
+import { useListQuery, type OfflineShown } from "../roads/use-list-query";
 import { tapMark } from "./ckrow";
 
 export interface PickerOptions<
@@ -28,8 +28,8 @@ export interface PickerOptions<
 
 export interface Picker<N extends ListOperation, C extends EventPayload> {
   rows: ShallowRef<readonly RowOf<N>[] | null>;
-  /** When the rows are a kept reply shown without network: the time it arrived; else null. */
-  offlineAt: ShallowRef<number | null>;
+  /** When the rows are a kept reply shown without network: the time it arrived, or none kept. */
+  offlineAt: ShallowRef<OfflineShown>;
   /** The selection string. */
   ckrow: Ref<string>;
   /** The ids whose marks are ticked in the list as it stands. */
