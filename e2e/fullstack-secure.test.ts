@@ -26,7 +26,6 @@ const PLANT_HOST = "ardeno.plant.test";
 const ADMIN_PASSWORD = "plant-Pa55";
 const INSECURE_NOTE =
   "当前连接不安全（非 HTTPS）：不会保存密码，应用无法离线打开";
-const AVATAR_NEEDS_HTTPS = "更换头像需要安全连接（HTTPS），当前连接不安全";
 const UPDATE_NEEDS_HTTPS =
   "安装文件失败[-22]：校验安装文件需要安全连接（HTTPS），请通过 HTTPS 打开应用";
 // A version the running client is not, with its package in the server's updates folder: the
@@ -176,49 +175,31 @@ for (const origin of origins) {
       );
     });
 
-    if (origin.secure) {
-      test("a picked avatar shows on both pictures", async ({ page }) => {
-        const violations: string[] = [];
-        page.on("console", (message) => {
-          if (/Content.Security.Policy|Refused to/i.test(message.text()))
-            violations.push(message.text());
-        });
-        await page.goto(url());
-        await logIn(page);
-        const setting = await openPersonalInfo(page);
-        const chooser = page.waitForEvent("filechooser");
-        await setting.getByText("头像", { exact: true }).click();
-        await (
-          await chooser
-        ).setFiles({
-          name: "photo.png",
-          mimeType: "image/png",
-          buffer: twoColourPng(600, 300, RED, BLUE),
-        });
-        await expectPhotoShown(setting.locator("#head-img1"));
-        await page.goBack();
-        await expectPhotoShown(setting.locator("#head-img"));
-        expect(violations).toEqual([]);
+    test(`a picked avatar shows on both pictures (kept ${origin.secure ? "as a private file" : "in IndexedDB, as plain HTTP has no private files"})`, async ({
+      page,
+    }) => {
+      const violations: string[] = [];
+      page.on("console", (message) => {
+        if (/Content.Security.Policy|Refused to/i.test(message.text()))
+          violations.push(message.text());
       });
-    } else {
-      test("头像 says it needs a secure connection and opens no file chooser", async ({
-        page,
-      }) => {
-        let chooserOpened = false;
-        page.on("filechooser", () => (chooserOpened = true));
-        await page.goto(url());
-        await logIn(page);
-        const setting = await openPersonalInfo(page);
-        await setting.getByText("头像", { exact: true }).click();
-        await expectAlert(page, { message: AVATAR_NEEDS_HTTPS });
-        expect(chooserOpened).toBe(false);
-        // the account's own picture stays
-        await expect(setting.locator("#head-img1")).toHaveAttribute(
-          "src",
-          /images\/ld\.png$/,
-        );
+      await page.goto(url());
+      await logIn(page);
+      const setting = await openPersonalInfo(page);
+      const chooser = page.waitForEvent("filechooser");
+      await setting.getByText("头像", { exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "photo.png",
+        mimeType: "image/png",
+        buffer: twoColourPng(600, 300, RED, BLUE),
       });
-    }
+      await expectPhotoShown(setting.locator("#head-img1"));
+      await page.goBack();
+      await expectPhotoShown(setting.locator("#head-img"));
+      expect(violations).toEqual([]);
+    });
 
     test(`an update to a version with its package ${origin.secure ? "hands the package to the phone" : "says it needs a secure connection"}`, async ({
       page,

@@ -78,39 +78,86 @@ async function avatars(screen: Locator): Promise<string[]> {
   );
 }
 
-/** Writes `head.jpg` into the private folder (the origin-private file system). */
-async function putHeadJpg(page: Page, colour: string): Promise<void> {
-  await page.evaluate(async (fill) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 20;
-    canvas.height = 10;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 20, 10);
-    const blob = await new Promise<Blob>((done) =>
-      canvas.toBlob((b) => done(b!), "image/jpeg"),
-    );
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle("head.jpg", { create: true });
-    const writable = await file.createWritable();
-    await writable.write(blob);
-    await writable.close();
-  }, colour);
+/**
+ * The path of an account's `head.jpg` in the private folder: under `avatars/`, a folder named
+ * "u" and the account's UTF-8 bytes in hex.
+ */
+function headJpgPath(account: string): string[] {
+  return [
+    "avatars",
+    `u${Buffer.from(account, "utf8").toString("hex")}`,
+    "head.jpg",
+  ];
 }
 
-/** The size and first bytes of `head.jpg`, or null when there is none. */
+/**
+ * Writes an account's `head.jpg` into the private folder (the origin-private file system); with
+ * null, the one an earlier version kept at the root for the whole phone.
+ */
+async function putHeadJpg(
+  page: Page,
+  colour: string,
+  account: string | null = "zhangsan",
+): Promise<void> {
+  const path = account === null ? ["head.jpg"] : headJpgPath(account);
+  await page.evaluate(
+    async ([fill, path]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 20;
+      canvas.height = 10;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, 20, 10);
+      const blob = await new Promise<Blob>((done) =>
+        canvas.toBlob((b) => done(b!), "image/jpeg"),
+      );
+      let folder = await navigator.storage.getDirectory();
+      for (const part of path.slice(0, -1))
+        folder = await folder.getDirectoryHandle(part, { create: true });
+      const file = await folder.getFileHandle(path.at(-1)!, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(blob);
+      await writable.close();
+    },
+    [colour, path] as const,
+  );
+}
+
+/**
+ * The size and first bytes of a `head.jpg` of the private folder, the account's (or with null,
+ * the one an earlier version kept at the root for the whole phone); null when there is none.
+ */
 function readHeadJpg(
   page: Page,
+  account: string | null = "zhangsan",
 ): Promise<{ size: number; start: number[] } | null> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
+  const path = account === null ? ["head.jpg"] : headJpgPath(account);
+  return page.evaluate(async (path) => {
     try {
-      const file = await (await root.getFileHandle("head.jpg")).getFile();
+      let folder = await navigator.storage.getDirectory();
+      for (const part of path.slice(0, -1))
+        folder = await folder.getDirectoryHandle(part);
+      const file = await (await folder.getFileHandle(path.at(-1)!)).getFile();
       const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
       return { size: file.size, start: Array.from(start) };
     } catch {
       return null;
     }
+  }, path);
+}
+
+/** Picks a red and blue photo as the avatar, from the page "个人信息" (opened when not yet). */
+async function pickPhoto(page: Page, screen: Locator): Promise<void> {
+  if (!(await screen.getByText("头像", { exact: true }).isVisible()))
+    await screen.locator(".setting-account").click();
+  const chooser = page.waitForEvent("filechooser");
+  await screen.getByText("头像", { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: "photo.png",
+    mimeType: "image/png",
+    buffer: twoColourPng(800, 400, RED, BLUE),
   });
 }
 
@@ -447,6 +494,7 @@ test.describe("退出登录", () => {
     });
     await page.evaluate(() => localStorage.setItem("SWITCH_STATE", "true"));
     await putHeadJpg(page, "#c00");
+    await putHeadJpg(page, "#00c", null);
     expect((await readIndexedDb(page)).byteCount).toBeGreaterThan(0);
 
     await screen.locator("#exit").click();
@@ -480,8 +528,10 @@ test.describe("退出登录", () => {
     const db = await readIndexedDb(page);
     // What is left is the store's own key, no sealed password.
     expect(db.byteCount).toBe(0);
-    // nor the photo, which the next account on this phone would otherwise see
+    // nor the photo, which the next account on this phone would otherwise see, nor the one
+    // an earlier version kept for the whole phone
     expect(await readHeadJpg(page)).toBeNull();
+    expect(await readHeadJpg(page, null)).toBeNull();
     expect(fake.requestsOf("login")).toHaveLength(1);
   });
 
@@ -527,7 +577,7 @@ test.describe("退出登录", () => {
     fake,
   }) => {
     let screen = await openSettings(page, fake, { account: "admin" });
-    await putHeadJpg(page, "#c00");
+    await putHeadJpg(page, "#c00", "admin");
     await screen.locator("#exit").click();
     await page.getByText("注销当前账号").click();
     await fake.waitFor("banben", 2);
@@ -565,23 +615,46 @@ test.describe("退出登录", () => {
 
   test.describe("on iOS", () => {
     test.use({ userAgent: IPHONE });
-    test("退出登录 logs out at once, without the sheet, and clears the stores first", async ({
+    test("退出登录 opens the login at once, without the sheet; the session ends, the phone keeps the record, the lists and the avatar", async ({
       page,
       fake,
     }) => {
-      const screen = await openSettings(page, fake, { password: "pw-1" });
+      fake.on("logout", { text: "1" });
+      const screen = await openSettings(page, fake, {
+        password: "pw-1",
+        reply: { ...acceptedLogin, token: "tok-ios" },
+      });
       await putHeadJpg(page, "#c00");
+      const stored = await readStorage(page);
+      const kept = await readIndexedDb(page);
+      // a restart would load the page anew and lose this mark
+      await page.evaluate(() => ((window as { mark?: number }).mark = 1));
       await screen.locator("#exit").click();
       await expect(page.locator(".van-action-sheet")).toHaveCount(0);
-      await fake.waitFor("logout");
+      const request = await fake.waitFor("logout");
+      expect(request.headers.authorization).toBe("Bearer tok-ios");
       const login = windowOf(page, "login");
+      await expect(topWindow(page)).toHaveAttribute("data-window", "login");
       await expect(windowOf(page, "index")).toHaveCount(0);
-      await expect(login).toBeVisible();
-      await expect(login.locator("#account")).toHaveValue("");
-      await expect(login.locator("#password")).toHaveValue("");
-      expect(await readStorage(page)).toEqual({});
-      expect((await readIndexedDb(page)).byteCount).toBe(0);
-      expect(await readHeadJpg(page)).toBeNull();
+      await expect(windowOf(page, "setting")).toHaveCount(0);
+      await expect(login.locator("#account")).toHaveValue("zhangsan");
+      expect(await readStorage(page)).toEqual(stored);
+      expect((await readIndexedDb(page)).byteCount).toBe(kept.byteCount);
+      expect(await readHeadJpg(page)).not.toBeNull();
+      expect(
+        await page.evaluate(() => (window as { mark?: number }).mark),
+      ).toBe(1);
+
+      // the next login of the account finds its avatar again, in a new session
+      fake.on("login", { json: { ...acceptedLogin, token: "tok-2" } });
+      await login.locator("#btnLogin").click();
+      await expect(windowOf(page, "index")).toBeVisible();
+      await windowOf(page, "index")
+        .getByRole("button", { name: "设置" })
+        .click();
+      await expect
+        .poll(() => avatars(windowOf(page, "setting")))
+        .toEqual(["blob", "blob"]);
     });
   });
 });
@@ -604,12 +677,18 @@ test.describe("the avatar", () => {
     });
   }
 
-  test("head.jpg in the private folder is shown on both, read afresh at each opening", async ({
+  test("the account's head.jpg in the private folder is shown on both, read afresh at each opening; the one head.jpg of earlier versions to nobody", async ({
     page,
     fake,
   }) => {
     await login(page, fake, { account: "admin" });
-    await putHeadJpg(page, "#c00");
+    await putHeadJpg(page, "#00c", null);
+    await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
+    await expect
+      .poll(() => avatars(windowOf(page, "setting")))
+      .toEqual(["ld.png", "ld.png"]);
+    await page.goBack();
+    await putHeadJpg(page, "#c00", "admin");
     await windowOf(page, "index").getByRole("button", { name: "设置" }).click();
     const screen = windowOf(page, "setting");
     await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
@@ -634,7 +713,9 @@ test.describe("the avatar", () => {
     });
     await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
     // A JPEG, scaled down to 512 px on its longer side.
-    expect((await readHeadJpg(page))?.start).toEqual([0xff, 0xd8, 0xff]);
+    expect((await readHeadJpg(page, "admin"))?.start).toEqual([
+      0xff, 0xd8, 0xff,
+    ]);
     expect(await pictureSize(screen.locator("#head-img1"))).toEqual([512, 256]);
     // What the screen shows: the photo's middle, its red half on the left, its blue on the right.
     await expectPhotoShown(screen.locator("#head-img1"));
@@ -647,6 +728,112 @@ test.describe("the avatar", () => {
       .poll(() => avatars(windowOf(page, "setting")))
       .toEqual(["blob", "blob"]);
     await expectPhotoShown(windowOf(page, "setting").locator("#head-img"));
+  });
+
+  test("is kept per account: a second account never sees the first one's photo, and 注销当前账号 removes only its own", async ({
+    page,
+    fake,
+  }) => {
+    let screen = await openSettings(page, fake, { account: "admin" });
+    await pickPhoto(page, screen);
+    await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
+
+    // another account logs in on the same phone, the first one not logged out
+    await page.goBack();
+    await screen.locator("#exit").click();
+    await page.getByText("直接关闭应用").click();
+    await page.reload();
+    await expect(windowOf(page, "login").locator("#account")).toHaveValue(
+      "admin",
+    );
+    screen = await openSettings(page, fake, { account: "lisi" });
+    await page.waitForTimeout(300);
+    expect(await avatars(screen)).toEqual(["gr.png", "gr.png"]);
+    await pickPhoto(page, screen);
+    await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
+    expect(await readHeadJpg(page, "admin")).not.toBeNull();
+    expect(await readHeadJpg(page, "lisi")).not.toBeNull();
+
+    await page.goBack();
+    await screen.locator("#exit").click();
+    await page.getByText("注销当前账号").click();
+    await fake.waitFor("banben", 3);
+    expect(await readHeadJpg(page, "lisi")).toBeNull();
+    expect(await readHeadJpg(page, "admin")).not.toBeNull();
+    screen = await openSettings(page, fake, { account: "admin" });
+    await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
+    await expectPhotoShown(screen.locator("#head-img"));
+  });
+
+  const noPrivateFiles: [string, () => void][] = [
+    [
+      "createWritable is missing (WebKit)",
+      () => {
+        delete (FileSystemFileHandle.prototype as { createWritable?: unknown })
+          .createWritable;
+      },
+    ],
+    [
+      "navigator.storage is absent (plain HTTP)",
+      () => {
+        Object.defineProperty(Navigator.prototype, "storage", {
+          get: () => undefined,
+        });
+      },
+    ],
+  ];
+  for (const [name, takeAway] of noPrivateFiles) {
+    test(`where ${name}, the photo is kept in IndexedDB, shown later and removed at logout`, async ({
+      page,
+      fake,
+    }) => {
+      await page.addInitScript(takeAway);
+      const screen = await openSettings(page, fake, { account: "admin" });
+      const before = (await readIndexedDb(page)).byteCount;
+      await pickPhoto(page, screen);
+      await expect.poll(() => avatars(screen)).toEqual(["blob", "blob"]);
+      await expect(alertDialog(page)).toHaveCount(0);
+      await expectPhotoShown(screen.locator("#head-img1"));
+      // a JPEG of some kilobytes, and no empty file left in the private folder
+      expect((await readIndexedDb(page)).byteCount - before).toBeGreaterThan(
+        1000,
+      );
+      expect(await readHeadJpg(page, "admin")).toBeNull();
+
+      await page.goBack();
+      await page.goBack();
+      await windowOf(page, "index")
+        .getByRole("button", { name: "设置" })
+        .click();
+      const again = windowOf(page, "setting");
+      await expect.poll(() => avatars(again)).toEqual(["blob", "blob"]);
+      await expectPhotoShown(again.locator("#head-img"));
+
+      await again.locator("#exit").click();
+      await page.getByText("注销当前账号").click();
+      await fake.waitFor("banben", 2);
+      expect((await readIndexedDb(page)).byteCount).toBe(0);
+    });
+  }
+
+  test("where it can be kept neither as a file nor in IndexedDB, the avatar stays and the message says so", async ({
+    page,
+    fake,
+  }) => {
+    await page.addInitScript(() => {
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown })
+        .createWritable;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (name, version) {
+        if (name === "ardeno-files")
+          throw new DOMException("storage refused", "UnknownError");
+        return open.call(this, name, version);
+      };
+    });
+    const screen = await openSettings(page, fake);
+    await pickPhoto(page, screen);
+    await expectAlert(page, { message: "本机无法存储图片，头像未更换" });
+    expect(await avatars(screen)).toEqual(["gr.png", "gr.png"]);
   });
 
   test("a file that is no picture keeps the avatar and says so", async ({

@@ -2,6 +2,7 @@
  * The app's private documents folder: the origin-private file system of the client's origin.
  * Paths are relative to its root, their parts joined by "/" (`head.jpg`, `download/x.apk`).
  */
+import { openDB, type IDBPDatabase } from "idb";
 
 function privateFolderAvailable(): boolean {
   return (
@@ -48,6 +49,12 @@ interface PrivateFileWriter {
 async function openPrivateFile(path: string): Promise<PrivateFileWriter> {
   if (!privateFolderAvailable())
     throw new Error("the private folder is not available");
+  // WebKit reads private files but writes them only from a worker: no empty file is left behind
+  if (
+    typeof FileSystemFileHandle === "undefined" ||
+    typeof FileSystemFileHandle.prototype.createWritable !== "function"
+  )
+    throw new Error("private files cannot be written here");
   const { folders, name } = splitPath(path);
   const folder = await folderOf(folders, true);
   const handle = await folder.getFileHandle(name, { create: true });
@@ -151,4 +158,95 @@ export async function downloadFile(
     return { status: 0, path: null };
   }
   return { status: 200, path };
+}
+
+// Where private files cannot be written (no `navigator.storage` outside a secure context, no
+// `createWritable` in WebKit), a kept file goes to IndexedDB under its path instead.
+const KEPT_DB = "ardeno-files";
+const KEPT_STORE = "files";
+
+/** A file as IndexedDB keeps it: its bytes and type (WebKit has stored Blobs badly). */
+interface KeptBytes {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function keptFiles(): Promise<IDBPDatabase> {
+  return openDB(KEPT_DB, 1, {
+    upgrade(database) {
+      database.createObjectStore(KEPT_STORE);
+    },
+  });
+}
+
+async function withKeptFiles<T>(
+  work: (database: IDBPDatabase) => Promise<T>,
+): Promise<T> {
+  const database = await keptFiles();
+  try {
+    return await work(database);
+  } finally {
+    database.close();
+  }
+}
+
+/** Why a file could be kept neither in the private folder nor in IndexedDB. */
+export class FileNotKept extends Error {
+  constructor(options?: ErrorOptions) {
+    super("the file could be kept neither as a file nor in IndexedDB", options);
+    this.name = "FileNotKept";
+  }
+}
+
+/**
+ * Keeps a file at a path: in the private folder, or in IndexedDB where no private file can be
+ * written. Only one of the two holds it afterwards. Rejects with `FileNotKept` when neither can.
+ */
+export async function keepFile(path: string, data: Blob): Promise<void> {
+  try {
+    await writePrivateFile(path, data);
+    await withKeptFiles((db) => db.delete(KEPT_STORE, path)).catch(
+      () => undefined,
+    );
+    return;
+  } catch (cause) {
+    try {
+      const kept: KeptBytes = {
+        type: data.type,
+        bytes: await data.arrayBuffer(),
+      };
+      await withKeptFiles((db) => db.put(KEPT_STORE, kept, path));
+    } catch {
+      throw new FileNotKept({ cause });
+    }
+  }
+  await removePrivateEntry(path);
+}
+
+/** The file kept at a path, read afresh from the private folder or IndexedDB; null if none. */
+export async function readKeptFile(path: string): Promise<Blob | null> {
+  const file = await readPrivateFile(path);
+  // an empty file is one whose writing broke off, never a kept one
+  if (file !== null && file.size > 0) return file;
+  if (typeof indexedDB === "undefined") return null;
+  try {
+    const kept = (await withKeptFiles((db) => db.get(KEPT_STORE, path))) as
+      KeptBytes | undefined;
+    return kept ? new Blob([kept.bytes], { type: kept.type }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes what is kept under a path, or under any path in that folder, from both places. */
+export async function removeKeptFiles(path: string): Promise<void> {
+  await removePrivateEntry(path);
+  if (typeof indexedDB === "undefined") return;
+  await withKeptFiles(async (db) => {
+    const below = IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
+    await Promise.all([
+      db.delete(KEPT_STORE, path),
+      db.delete(KEPT_STORE, below),
+    ]);
+  }).catch(() => undefined);
 }
