@@ -469,6 +469,41 @@ test.describe("a version that can only be handed over", () => {
     expect(fake.fileRequests()).toHaveLength(3);
   });
 
+  test("once handed over, a start that fetches nothing shows no 下载文件... at any moment", async ({
+    page,
+    fake,
+  }) => {
+    await startWith(page, fake, record, file);
+    await expectAlert(page, { message: "应用资源更新完成！" });
+    await dismissAlert(page);
+    await fake.waitFor("banben", 2);
+    // every text the waiting indicator shows from the next start on, however briefly
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { waitingSeen?: string[] }).waitingSeen = seen;
+      new MutationObserver(() => {
+        for (const text of document.querySelectorAll(
+          ".waiting-indicator__text",
+        ))
+          if (seen.at(-1) !== text.textContent)
+            seen.push(text.textContent ?? "");
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.reload();
+    await fake.waitFor("banben", 3);
+    await page.waitForTimeout(1000);
+    expect(fake.fileRequests()).toHaveLength(1);
+    expect(
+      await page.evaluate(
+        () => (window as { waitingSeen?: string[] }).waitingSeen,
+      ),
+    ).toEqual([]);
+  });
+
   test("a newer server version is handed over although an older one was", async ({
     page,
     fake,

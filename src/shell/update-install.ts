@@ -50,25 +50,20 @@ export async function installVersion(version: ServerVersion): Promise<void> {
 }
 
 /**
- * The build take-over on the update's road: "下载文件..." while the registration looks for the
- * origin's build, "安装文件..." while its worker installs (fetches and stores every file), and
- * the installer's success once it waits; the restart lets it take over, so the next start runs
- * the new build. False when the origin serves no newer build.
+ * The build take-over on the update's road: the registration looks for the origin's build with
+ * nothing shown (most starts find none and fetch nothing); once there is one, "安装文件..." while
+ * its worker installs (fetches and stores every file), and the installer's success once it waits; the restart lets it take over, so the next start runs the new build.
+ * False when the origin serves no newer build.
  */
 async function takeOverBuild(): Promise<boolean> {
   let worker: ServiceWorker | null;
-  waiting.show("下载文件...", "default");
   try {
     worker = await findNewBuild();
   } catch {
-    waiting.close();
     await alert({ message: "下载失败！" });
     return true;
   }
-  if (worker === null) {
-    waiting.close();
-    return false;
-  }
+  if (worker === null) return false;
   waiting.show("安装文件...", "default");
   const installed = await buildInstalled(worker);
   waiting.close();
