@@ -482,11 +482,12 @@ test.describe("a version that can only be handed over", () => {
       const seen: string[] = [];
       (window as { waitingSeen?: string[] }).waitingSeen = seen;
       new MutationObserver(() => {
-        for (const text of document.querySelectorAll(
-          ".waiting-indicator__text",
-        ))
-          if (seen.at(-1) !== text.textContent)
-            seen.push(text.textContent ?? "");
+        document
+          .querySelectorAll(".waiting-indicator__text")
+          .forEach((text) => {
+            if (seen.at(-1) !== text.textContent)
+              seen.push(text.textContent ?? "");
+          });
       }).observe(document, {
         subtree: true,
         childList: true,

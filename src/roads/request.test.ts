@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/config";
-import { alert, waiting } from "../platform/dialogs";
+import { alert, passwordPrompt, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
 import {
   callServer,
@@ -15,7 +15,9 @@ import {
 } from "./request";
 import {
   endSession,
+  noteReached,
   offlineEntered,
+  offlineShown,
   sessionToken,
   startSession,
 } from "./session";
@@ -24,9 +26,17 @@ vi.mock("../platform/dialogs");
 const alertSpy = vi.mocked(alert);
 const waitingSpy = vi.mocked(waiting, true);
 
-vi.mock("./login-record", () => ({
-  savedCredentials: async () => ({ account: "zhangsan", password: "pw" }),
+// what the credential store holds; a test may take the password away
+const saved = vi.hoisted(() => ({
+  account: "zhangsan" as string | null,
+  password: "pw" as string | null,
 }));
+vi.mock("./login-record", () => ({
+  savedCredentials: async () => ({ ...saved }),
+  loginValue: (key: string) => (key === "YT_USER" ? saved.account : ""),
+  saveLoginRecord: vi.fn(async () => undefined),
+}));
+const promptSpy = vi.mocked(passwordPrompt);
 
 const INTRANET = "http://10.0.0.5:8090";
 const INTERNET = "http://example.test:8090";
@@ -39,6 +49,8 @@ beforeEach(() => {
   });
   localStorage.clear();
   alertSpy.mockClear();
+  promptSpy.mockReset();
+  saved.password = "pw";
   waitingSpy.show.mockClear();
   waitingSpy.close.mockClear();
 });
@@ -265,6 +277,112 @@ describe("an expired session", () => {
       message: "登录已过期，请重新登录",
     });
     expect(sessionToken()).toBeNull();
+  });
+
+  describe("where no password is saved", () => {
+    beforeEach(() => {
+      saved.password = null;
+      startSession({ islogin: "1", token: "old" });
+    });
+
+    it("alerts, asks for the saved account's password and, once that login got through, repeats the request", async () => {
+      const sent = server('{"islogin":"1","token":"new"}');
+      let typed: Promise<boolean> | undefined;
+      promptSpy.mockImplementation(async (prompt) => {
+        expect(prompt.account).toBe("zhangsan");
+        typed = prompt.submit("typed pw");
+        return typed;
+      });
+      const list = vi.fn();
+      // two requests meet the expiry together: one alert, one prompt, both repeated
+      const results = await Promise.all([
+        callServer("deptlist", deptFields, list, { waiting: "数据加载中" }),
+        callServer("deptlist", deptFields, list),
+      ]);
+      expect(results).toEqual([true, true]);
+      expect(await typed).toBe(true);
+      expect(alertSpy).toHaveBeenCalledTimes(1);
+      expect(alertSpy).toHaveBeenCalledWith({
+        message: "登录已过期，请重新登录",
+      });
+      expect(promptSpy).toHaveBeenCalledTimes(1);
+      expect(sent.filter(([method]) => method === "login")).toEqual([
+        ["login", null],
+      ]);
+      expect(sent.filter(([, auth]) => auth === "Bearer new")).toHaveLength(2);
+      expect(list).toHaveBeenCalledTimes(2);
+      // the indicator went for the prompt and came back for the repeat
+      expect(waitingSpy.show.mock.calls).toEqual([
+        ["数据加载中"],
+        ["数据加载中"],
+      ]);
+    });
+
+    it("a refused password leaves the prompt open; giving up fails the request without a second alert", async () => {
+      server('{"islogin":"0"}');
+      const outcomes: boolean[] = [];
+      promptSpy.mockImplementation(async (prompt) => {
+        outcomes.push(await prompt.submit("wrong"));
+        return false;
+      });
+      const failed = vi.fn();
+      expect(
+        await callServer("deptlist", deptFields, vi.fn(), {
+          onFailure: failed,
+        }),
+      ).toBe(false);
+      expect(outcomes).toEqual([false]);
+      expect(failed).toHaveBeenCalledWith("expired");
+      expect(
+        alertSpy.mock.calls.filter(
+          ([a]) => a.message === "登录已过期，请重新登录",
+        ),
+      ).toHaveLength(1);
+    });
+
+    it("a silent request asks nothing", async () => {
+      server('{"islogin":"1","token":"new"}');
+      expect(
+        await callServer("deptlist", deptFields, vi.fn(), { silent: true }),
+      ).toBe(false);
+      expect(promptSpy).not.toHaveBeenCalled();
+      expect(alertSpy).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe("the header's 离线", () => {
+  beforeEach(() => noteReached(true));
+
+  it("shows after a request without answer and goes at the next answer, an error status too", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    await callServer("deptlist", deptFields, vi.fn());
+    expect(offlineShown.value).toBe(true);
+    replyWith("[]", 500);
+    await callServer("deptlist", deptFields, vi.fn());
+    expect(offlineShown.value).toBe(false);
+  });
+
+  it("takes nothing from the update check, which goes to the intranet whatever the network", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    await callServer("banben", {}, vi.fn(), { silent: true });
+    expect(offlineShown.value).toBe(false);
+  });
+
+  it("shows when the browser says the network went, until an answer", async () => {
+    window.dispatchEvent(new Event("offline"));
+    expect(offlineShown.value).toBe(true);
+    window.dispatchEvent(new Event("online"));
+    expect(offlineShown.value).toBe(true);
+    replyWith("[]");
+    await callServer("deptlist", deptFields, vi.fn());
+    expect(offlineShown.value).toBe(false);
   });
 });
 
