@@ -16,7 +16,13 @@ import {
 } from "../server/testing/test-certificate";
 import { startServer, type TestServer } from "../server/testing/test-server";
 import { CLIENT_DIST } from "./fake-server";
-import { expectAlert, readIndexedDb, windowOf } from "./fixtures";
+import {
+  expectAlert,
+  openMenuItem,
+  readIndexedDb,
+  topWindow,
+  windowOf,
+} from "./fixtures";
 import { BLUE, expectPhotoShown, RED, twoColourPng } from "./pictures";
 
 // The client as phones meet it on the plant's network: from a host name that is not this
@@ -227,3 +233,35 @@ for (const origin of origins) {
     });
   });
 }
+
+test(`from ${PLANT_HOST} over plain HTTP, where no password is saved, a session the server ended asks for the password in place and the search goes again`, async ({
+  page,
+}) => {
+  const server = servers.find(
+    (s) => new URL(s.base).port === String(ports.http),
+  )!;
+  await page.goto(`http://${PLANT_HOST}:${ports.http}/`);
+  await logIn(page);
+  const list = await openMenuItem(page, "设备修改");
+  await server.sql.run("DELETE FROM session");
+  await list.locator("#btnsearch").click();
+  await expectAlert(page, { message: "登录已过期，请重新登录" });
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "登录已过期，请重新登录" })
+    .getByRole("button", { name: "OK" })
+    .click();
+  const prompt = page
+    .getByRole("dialog")
+    .filter({ has: page.locator("#relogin-password") });
+  await prompt.locator("#relogin-password").fill(ADMIN_PASSWORD);
+  await prompt.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(list.getByText(/^共 \d+ 条$|^暂无数据$/)).toBeVisible();
+  await expect(topWindow(page)).toHaveAttribute("data-window", "sbXiuGai");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  const sessions = await server.sql.get<{ n: number }>(
+    "SELECT count(*) AS n FROM session",
+  );
+  expect(Number(sessions?.n)).toBe(1);
+});
