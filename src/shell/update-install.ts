@@ -52,8 +52,9 @@ export async function installVersion(version: ServerVersion): Promise<void> {
 /**
  * The build take-over on the update's road: the registration looks for the origin's build with
  * nothing shown (most starts find none and fetch nothing); once there is one, "安装文件..." while
- * its worker installs (fetches and stores every file), and the installer's success once it waits; the restart lets it take over, so the next start runs the new build.
- * False when the origin serves no newer build.
+ * its worker installs (fetches and stores every file), and the installer's success once it
+ * waits; the restart lets it take over, so the next start runs the new build. False when the
+ * origin serves no newer build.
  */
 async function takeOverBuild(): Promise<boolean> {
   let worker: ServiceWorker | null;
