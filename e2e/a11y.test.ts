@@ -83,6 +83,46 @@ test.describe("axe finds nothing serious; values read at 16 px, placeholders at 
     expect(await axeFindings(page)).toEqual([]);
   });
 
+  test("the login in place after an expired session, and a list with 无离线数据", async ({
+    page,
+    fake,
+  }) => {
+    // no password saved, as over plain HTTP from a host name
+    await page.addInitScript(() => {
+      crypto.subtle.encrypt = () => Promise.reject(new Error("no crypto"));
+    });
+    await login(page, fake, {
+      reply: { json: { ...acceptedLogin, token: "t" } },
+    });
+    const list = await openMenuItem(page, "设备台账");
+    fake.on("loading", { status: 403, body: "" });
+    await list.locator("#btnsearch").click();
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "登录已过期，请重新登录" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    const prompt = page
+      .getByRole("dialog")
+      .filter({ has: page.locator("#relogin-password") });
+    await expect(prompt).toBeVisible();
+    await animationsDone(prompt);
+    await expect(toasts(page)).toHaveCount(0, { timeout: 5_000 });
+    expect(await axeFindings(page)).toEqual([]);
+
+    fake.on("login", { json: { ...acceptedLogin, token: "u" } });
+    fake.on("loading", { destroy: true });
+    await prompt.locator("#relogin-password").fill("secret-123");
+    await prompt.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(alertDialog(page)).toBeVisible();
+    await dismissAlert(page);
+    await expect(list.getByText("无离线数据", { exact: true })).toBeVisible();
+    await expect(toasts(page)).toHaveCount(0, { timeout: 5_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await readabilityFaults(list)).toEqual([]);
+  });
+
   test("on the page left after quitting", async ({ page, fake }) => {
     await screens.index!(page, fake);
     await page.goBack();
