@@ -158,7 +158,7 @@ export function startupLines(
   if (!tls && !isLoopback(host))
     lines.push(
       "注意：服务器以明文 HTTP 对外提供服务。手机从局域网地址打开时不在安全连接（HTTPS）中，" +
-        "将无法保存密码和自动登录、无法更换头像、无法下载更新，应用也不能离线打开。" +
+        "将无法保存密码和自动登录、无法下载更新，应用也不能离线打开。" +
         "请设置 ARDENO_TLS_CERT 和 ARDENO_TLS_KEY，或在前面用反向代理提供 HTTPS（见 server/README.md）。",
     );
   return lines;
