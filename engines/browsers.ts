@@ -95,6 +95,15 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
     if (!handle) throw new Error(`${engine}: no element ${selector}`);
     return handle;
   };
+  // in the middle of the screen, clear of the sticky header, as in WebKit below
+  const tapped = async (selector: string) => {
+    const target = await element(selector);
+    await target.evaluate((el) =>
+      el.scrollIntoView({ block: "center", inline: "nearest" }),
+    );
+    await target.click();
+    return target;
+  };
   return {
     engine,
     async goto(url) {
@@ -103,11 +112,10 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
     evaluate: (fn, ...args) =>
       page.evaluate(fn as never, ...(args as never[])) as never,
     async click(selector) {
-      await (await element(selector)).click();
+      await tapped(selector);
     },
     async type(selector, text) {
-      const field = await element(selector);
-      await field.click();
+      const field = await tapped(selector);
       await field.evaluate((input) => (input as HTMLInputElement).select());
       await page.keyboard.press("Backspace");
       await page.keyboard.type(text);
@@ -248,6 +256,30 @@ async function webkitTab(): Promise<Tab> {
   }
   const session = driver;
   const element = (selector: string) => session.findElement(By.css(selector));
+  // WebDriver refuses a click whose point another element covers: name that element
+  const tapped = async (selector: string) => {
+    const target = await element(selector);
+    // in the middle of the screen, not under the sticky header where the driver's own scroll
+    // would leave it
+    await session.executeScript(
+      'arguments[0].scrollIntoView({ block: "center", inline: "nearest" })',
+      target,
+    );
+    try {
+      await target.click();
+    } catch (error) {
+      const cover = await session.executeScript(
+        `const box = arguments[0].getBoundingClientRect();
+         const at = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+         return JSON.stringify(box) + " " + (at ? at.outerHTML.slice(0, 160) : "nothing");`,
+        target,
+      );
+      throw new Error(
+        `webkit: ${(error as Error).name} tapping ${selector} (${String(await target.getAttribute("outerHTML")).slice(0, 160)}); at its centre: ${String(cover)}`,
+      );
+    }
+    return target;
+  };
   return {
     engine: "webkit",
     async goto(url) {
@@ -259,11 +291,10 @@ async function webkitTab(): Promise<Tab> {
         ...args,
       ) as never,
     async click(selector) {
-      await (await element(selector)).click();
+      await tapped(selector);
     },
     async type(selector, text) {
-      const field = await element(selector);
-      await field.click();
+      const field = await tapped(selector);
       await session.executeScript("arguments[0].select()", field);
       await field.sendKeys(Key.BACK_SPACE, text);
     },

@@ -311,12 +311,27 @@ export function smoke(engine: EngineName): void {
         [],
       );
       keepShot(`${engine}-avatar`, await tab.screenshot());
-      // scaled down to 512 px on its longer side
-      expect(outcome).toEqual(["512x256"]);
+      const [shown = ""] = outcome;
+      if (shown.startsWith("alert: "))
+        await answerDialog(tab, shown.slice(7).split("\n")[0]!, "OK");
       await tab.evaluate(() => history.back());
       await onTop(tab, "setting");
       await tab.evaluate(() => history.back());
       await onTop(tab, "index");
+      // kept: the settings read it afresh when they open again
+      await tap(tab, { css: "button", text: "设置", window: "index" });
+      await onTop(tab, "setting");
+      const reopened = await tab.evaluate(() =>
+        (
+          document.querySelector(
+            '[data-window="setting"] #head-img',
+          ) as HTMLImageElement | null
+        )?.src.startsWith("blob:"),
+      );
+      await tab.evaluate(() => history.back());
+      await onTop(tab, "index");
+      // scaled down to 512 px on its longer side
+      expect({ shown, reopened }).toEqual({ shown: "512x256", reopened: true });
     });
 
     test("offline: a save kept, sent when the network is back", async () => {

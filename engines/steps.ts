@@ -44,6 +44,12 @@ function markInPage(target: Target, mark: string): boolean {
   );
   const scope = target.window === "*" ? document : windows[windows.length - 1];
   if (!scope) return false;
+  // a window still sliding in is not where it will be: WebDriver finds it out of view
+  if (
+    scope instanceof HTMLElement &&
+    scope.getAnimations().some((a) => a.playState === "running")
+  )
+    return false;
   let candidates = Array.from(scope.querySelectorAll<HTMLElement>(target.css));
   if (target.within) {
     const within = target.within;
