@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
+import { PNG } from "pngjs";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { freePort } from "../server/testing/free-port";
@@ -72,6 +73,29 @@ const FIREFOX_PREFS = {
   "network.connectivity-service.enabled": false,
 };
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a screenshot of the viewport (1 px a CSS px) that an element covers. Cut from the
+ * page's picture in every engine alike: WebKitGTK's own element screenshot leaves out what lies
+ * behind a transparent element.
+ */
+function cropTo(png: Buffer, box: Box): Buffer {
+  const page = PNG.sync.read(png);
+  const x = Math.max(0, Math.round(box.x));
+  const y = Math.max(0, Math.round(box.y));
+  const width = Math.min(page.width - x, Math.round(box.width));
+  const height = Math.min(page.height - y, Math.round(box.height));
+  const part = new PNG({ width, height });
+  PNG.bitblt(page, part, x, y, width, height, 0, 0);
+  return PNG.sync.write(part);
+}
+
 /** A tab of Chromium (CDP) or Firefox (WebDriver BiDi), through puppeteer-core. */
 async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
   const browser: Browser =
@@ -86,7 +110,11 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
           browser: "chrome",
           executablePath: programs.chromium,
           headless: true,
-          args: CHROMIUM_ARGS,
+          // Chromium refuses to start as root with its sandbox
+          args: [
+            ...CHROMIUM_ARGS,
+            ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+          ],
         });
   const page: Page = await browser.newPage();
   await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
@@ -130,10 +158,15 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
       ).uploadFile(file);
     },
     async screenshot(selector) {
-      const shot = selector
-        ? await (await element(selector)).screenshot({ type: "png" })
-        : await page.screenshot({ type: "png" });
-      return Buffer.from(shot);
+      const shot = Buffer.from(await page.screenshot({ type: "png" }));
+      if (!selector) return shot;
+      const box = await (
+        await element(selector)
+      ).evaluate((el) => {
+        const { x, y, width, height } = el.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+      return cropTo(shot, box);
     },
     async close() {
       await browser.close();
@@ -309,10 +342,17 @@ async function webkitTab(): Promise<Tab> {
       await (await element(selector)).sendKeys(file);
     },
     async screenshot(selector) {
-      const shot = selector
-        ? await (await element(selector)).takeScreenshot()
-        : await session.takeScreenshot();
-      return Buffer.from(shot, "base64");
+      const shot = Buffer.from(await session.takeScreenshot(), "base64");
+      return selector
+        ? cropTo(
+            shot,
+            (await session.executeScript(
+              `const box = document.querySelector(arguments[0]).getBoundingClientRect();
+               return { x: box.x, y: box.y, width: box.width, height: box.height };`,
+              selector,
+            )) as Box,
+          )
+        : shot;
     },
     async close() {
       await session.quit().catch(() => {});
