@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { PNG } from "pngjs";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
+import { DEFAULT_CHROMIUM, ENGINE_PROGRAMS } from "../scripts/ensure-chromium";
 import { freePort } from "../server/testing/free-port";
 
 /**
@@ -13,12 +14,14 @@ import { freePort } from "../server/testing/free-port";
  */
 export type EngineName = "chromium" | "firefox" | "webkit";
 
-/** Where each engine's program lives; the settings of the Chromium suite and `ensure-chromium`. */
+/** Where each engine's program lives: where the test command's `pretest` step installs them. */
+const installed = (name: (typeof ENGINE_PROGRAMS)[number]["package"]) =>
+  ENGINE_PROGRAMS.find((program) => program.package === name)!.path;
 export const programs = {
-  chromium: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  firefox: process.env.FIREFOX_PATH || "/usr/bin/firefox-esr",
-  webkitDriver: "/usr/bin/WebKitWebDriver",
-  xvfb: "/usr/bin/Xvfb",
+  chromium: process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM,
+  firefox: installed("firefox-esr"),
+  webkitDriver: installed("webkit2gtk-driver"),
+  xvfb: installed("xvfb"),
 };
 
 /** The phone's screen in CSS px, as in the Chromium suite. */
@@ -138,7 +141,7 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
       await page.goto(url, { waitUntil: "load" });
     },
     evaluate: (fn, ...args) =>
-      page.evaluate(fn as never, ...(args as never[])) as never,
+      page.evaluate(fn as never, ...(args as unknown as never[])) as never,
     async click(selector) {
       await tapped(selector);
     },

@@ -1,10 +1,9 @@
-import { join } from "node:path";
 import pixelmatch from "pixelmatch";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startServer, type TestServer } from "../server/testing/test-server";
 import { openTab, type EngineName, type Tab } from "./browsers";
-import { find, keepShot, onTop } from "./steps";
+import { CLIENT_DIST, find, keepShot, onTop } from "./steps";
 
 const ENGINES: EngineName[] = ["chromium", "firefox", "webkit"];
 
@@ -13,7 +12,7 @@ const tabs = new Map<EngineName, Tab>();
 
 beforeAll(async () => {
   server = await startServer({
-    distDir: join(import.meta.dirname, "..", "dist"),
+    distDir: CLIENT_DIST,
     seedSize: 0,
   });
   for (const [engine, tab] of await Promise.all(
@@ -83,7 +82,7 @@ test("a select is drawn alike in Chromium, Firefox and WebKit: the same box, the
     const other = drawn.get(engine)!;
     expect({ engine, ...other.box }).toEqual({ engine, ...chromium.box });
     const [a, b] = common(chromium.bare, other.bare);
-    const differ = pixelmatch(a.data, b.data, null, a.width, a.height, {
+    const differ = pixelmatch(a.data, b.data, undefined, a.width, a.height, {
       threshold: 0.05,
     });
     // a handful of edge pixels of the arrow may round differently, nothing more

@@ -8,6 +8,7 @@ import { startServer, type TestServer } from "../server/testing/test-server";
 import { openTab, type EngineName, type Tab } from "./browsers";
 import { startNetwork, type Network } from "./network";
 import {
+  CLIENT_DIST,
   answerDialog,
   dialogWith,
   fill,
@@ -20,7 +21,6 @@ import {
   until,
 } from "./steps";
 
-const CLIENT_DIST = join(import.meta.dirname, "..", "dist");
 const ADMIN_PASSWORD = "engines-Pa55";
 
 /** Opens a menu entry by its label and waits for its window on top. */
@@ -44,17 +44,6 @@ async function pickUnit(tab: Tab, arrow: string, name: string) {
   await tap(tab, { css: "li button", within: { css: "li", hasText: name } });
   await tap(tab, { css: "button", text: "确认选择并返回" });
   await gone(tab, "dept");
-}
-
-/** The value of a field of the top window. */
-function valueOf(tab: Tab, css: string) {
-  return tab.evaluate((selector: string) => {
-    const open = Array.from(
-      document.querySelectorAll("[data-window]:not([inert])"),
-    );
-    return (open[open.length - 1]?.querySelector(selector) as HTMLInputElement)
-      .value;
-  }, css);
 }
 
 /** Chooses the option of a select of the top window by its text, once it is there. */

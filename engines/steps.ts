@@ -2,6 +2,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Tab } from "./browsers";
 
+/** The built client the stand-in server serves: `dist/`, or the folder in `E2E_DIST`. */
+export const CLIENT_DIST =
+  process.env.E2E_DIST || join(import.meta.dirname, "..", "dist");
+
 /** Where the runs leave their screenshots: of every failure, and of the selects. */
 export const SHOTS_DIR = join(
   import.meta.dirname,
