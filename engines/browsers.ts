@@ -105,6 +105,7 @@ async function puppeteerTab(engine: "chromium" | "firefox"): Promise<Tab> {
     engine === "firefox"
       ? await puppeteer.launch({
           browser: "firefox",
+          protocol: "webDriverBiDi",
           executablePath: programs.firefox,
           headless: true,
           extraPrefsFirefox: FIREFOX_PREFS,

@@ -15,10 +15,10 @@ beforeAll(async () => {
     distDir: CLIENT_DIST,
     seedSize: 0,
   });
-  for (const [engine, tab] of await Promise.all(
-    ENGINES.map(async (engine) => [engine, await openTab(engine)] as const),
-  ))
-    tabs.set(engine, tab);
+  // each tab kept as it opens, so that one engine failing to start leaves none running
+  await Promise.all(
+    ENGINES.map(async (engine) => tabs.set(engine, await openTab(engine))),
+  );
 });
 
 afterAll(async () => {
