@@ -266,8 +266,12 @@ export function smoke(engine: EngineName): void {
         [],
         20_000,
       );
-      // the months along the axis
-      expect(bars.join(" ")).toMatch(/12/);
+      // the twelve months along the axis
+      expect(bars).toEqual(
+        expect.arrayContaining(
+          Array.from({ length: 12 }, (_, month) => `${month + 1}月`),
+        ),
+      );
       keepShot(`${engine}-cost-chart`, await tab.screenshot());
       await home(tab);
     });

@@ -136,17 +136,20 @@ export async function fill(
   await tab.type(await find(tab, target), text);
 }
 
-/** Waits until the window with this id is on top (shown and taking input). */
+/** Waits until the window with this id is on top (shown and taking input) and has slid in. */
 export function onTop(tab: Tab, id: string, timeout?: number) {
   return until(
     tab,
     `the window ${id} on top`,
     (windowId: string) => {
       const open = Array.from(
-        document.querySelectorAll("[data-window]:not([inert])"),
+        document.querySelectorAll<HTMLElement>("[data-window]:not([inert])"),
       );
       const top = open[open.length - 1];
-      return top?.getAttribute("data-window") === windowId;
+      return (
+        top?.getAttribute("data-window") === windowId &&
+        !top.getAnimations().some((a) => a.playState === "running")
+      );
     },
     [id],
     timeout,
