@@ -1,7 +1,9 @@
 /**
  * Runs before `npm test`: the browser tests drive Debian's Chromium (`/usr/bin/chromium`, or
- * the path in `CHROMIUM_PATH`). When it is missing, root installs it with apt-get; anyone else
- * is told the one command to run, before any other test step has spent its time.
+ * the path in `CHROMIUM_PATH`), and the smoke run in the other engines Debian's Firefox ESR and
+ * WebKitGTK's WebKitWebDriver in an Xvfb display. When any is missing, root installs it with
+ * apt-get; anyone else is told the one command to run, before any other test step has spent
+ * its time.
  */
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -26,6 +28,47 @@ export type Plan =
 
 // Another apt-get on a shared machine holds the lock for a while; wait for it, not fail.
 const APT = ["apt-get", "-o", "DPkg::Lock::Timeout=600"];
+
+/** The programs of the smoke run in the other engines, each with its Debian package. */
+export const ENGINE_PROGRAMS = [
+  { path: "/usr/bin/firefox-esr", package: "firefox-esr" },
+  // MiniBrowser, the browser it drives, comes with its library
+  { path: "/usr/bin/WebKitWebDriver", package: "webkit2gtk-driver" },
+  { path: "/usr/bin/Xvfb", package: "xvfb" },
+] as const;
+
+/** The command a user without root runs to install these packages. */
+export const installCommand = (packages: readonly string[]) =>
+  `sudo sh -c 'apt-get update && apt-get install -y ${packages.join(" ")}'`;
+
+/**
+ * What the test command does about every browser on this machine: Chromium as `planChromium`
+ * says, and the other engines' programs installed in the same apt-get run.
+ */
+export function planBrowsers(machine: Machine): Plan {
+  const chromium = planChromium(machine);
+  if (chromium.kind === "stop" && machine.chromiumPath !== DEFAULT_CHROMIUM)
+    return chromium;
+  const missing = [
+    ...(chromium.kind === "ready" ? [] : ["chromium"]),
+    ...ENGINE_PROGRAMS.filter(({ path }) => !machine.executable(path)).map(
+      (program) => program.package,
+    ),
+  ];
+  if (missing.length === 0) return { kind: "ready" };
+  if (machine.isRoot && machine.hasAptGet)
+    return {
+      kind: "install",
+      commands: [
+        [...APT, "update"],
+        [...APT, "install", "-y", ...missing],
+      ],
+    };
+  return {
+    kind: "stop",
+    message: `The browser tests need Debian's ${missing.join(", ")}. Install them, then run npm test again:\n\n  ${installCommand(missing)}\n`,
+  };
+}
 
 /** What the test command does about Chromium on this machine. */
 export function planChromium(machine: Machine): Plan {
@@ -65,13 +108,16 @@ function main(): number {
     isRoot: process.getuid?.() === 0,
     hasAptGet: !spawnSync("apt-get", ["--version"], { stdio: "ignore" }).error,
   };
-  const plan = planChromium(machine);
+  const plan = planBrowsers(machine);
   if (plan.kind === "ready") return 0;
   if (plan.kind === "stop") {
     console.error(plan.message);
     return 1;
   }
-  console.log(`Chromium is missing; installing Debian's chromium.`);
+  const packages = plan.commands.at(-1)!.slice(APT.length + 2);
+  console.log(
+    `Installing Debian's ${packages.join(", ")} for the browser tests.`,
+  );
   for (const [command, ...args] of plan.commands) {
     const run = spawnSync(command!, args, {
       stdio: "inherit",
@@ -82,9 +128,13 @@ function main(): number {
       return 1;
     }
   }
-  if (executable(machine.chromiumPath)) return 0;
+  const absent = [
+    machine.chromiumPath,
+    ...ENGINE_PROGRAMS.map(({ path }) => path),
+  ].filter((path) => !executable(path));
+  if (absent.length === 0) return 0;
   console.error(
-    `chromium is installed but ${machine.chromiumPath} is missing.`,
+    `${packages.join(", ")} installed, but ${absent.join(", ")} is missing.`,
   );
   return 1;
 }
