@@ -1,7 +1,14 @@
 import { removeAvatar } from "./avatar";
 import { callServer } from "../roads/request";
 import { listCache } from "../roads/list-cache";
-import { clearLoginRecord } from "../roads/login-record";
+import { askFirst } from "../roads/ask-first";
+import { clearLoginRecord, loginValue } from "../roads/login-record";
+import {
+  dropAccountEntries,
+  outboxEntries,
+  refreshOutbox,
+  unsentCount,
+} from "../roads/outbox";
 import { endSession } from "../roads/session";
 import { forgetHandedOver } from "./update-memory";
 
@@ -9,9 +16,22 @@ import { forgetHandedOver } from "./update-memory";
 const LOGOUT_WAIT_MS = 2000;
 
 /**
+ * Whether logging out may go on: with saves of the account still waiting, only after "确定" to
+ * the question that says they will be deleted.
+ */
+export async function outboxAllowsLogout(): Promise<boolean> {
+  await refreshOutbox().catch(() => undefined);
+  const waiting = unsentCount(outboxEntries.value);
+  return (
+    waiting === 0 || askFirst(`还有 ${waiting} 条待发送的记录，注销将删除它们`)
+  );
+}
+
+/**
  * Logs out: asks the server to end the session (silently; a server without the operation
  * answers an error, which is ignored), forgets the session's token in any case, then clears the
- * stored login, the lists kept for offline use and the avatar picture.
+ * stored login, the account's outbox entries, the lists kept for offline use and the avatar
+ * picture: the next user of a shared phone finds none of them.
  */
 export async function logout(): Promise<void> {
   await Promise.race([
@@ -19,6 +39,7 @@ export async function logout(): Promise<void> {
     new Promise((done) => setTimeout(done, LOGOUT_WAIT_MS)),
   ]);
   endSession();
+  await dropAccountEntries(loginValue("YT_USER")).catch(() => undefined);
   await forgetHandedOver().catch(() => undefined);
   try {
     await clearLoginRecord();
