@@ -219,6 +219,8 @@ async function update(
 ): Promise<OutboxEntry | undefined> {
   const tx = (await db()).transaction("entries", "readwrite");
   const entry = await tx.store.get(id);
+  // superseded while its try was under way: whatever came back, it is not sent again
+  if (entry?.state === "superseded") change = { reply: change.reply ?? null };
   if (entry) await tx.store.put({ ...entry, ...change });
   await tx.done;
   return entry && { ...entry, ...change };
@@ -226,8 +228,8 @@ async function update(
 
 /**
  * Marks the account's entries that edit the same record with the same operation as superseded:
- * a newer save of it was kept or answered. Entries under way are left to their answer; entries
- * that add rows are never merged. `except` is the newer entry itself.
+ * a newer save of it was kept or answered. An entry under way keeps whatever its try brings but
+ * is not sent again; entries that add rows are never merged. `except` is the newer entry itself.
  */
 async function supersede(
   account: string,
@@ -244,7 +246,6 @@ async function supersede(
       entry.account === account &&
       entry.operation === operation &&
       editedRecord(entry.operation, entry.pairs) === record &&
-      entry.state !== "sending" &&
       isPending(entry)
     )
       await tx.store.put({
@@ -460,8 +461,11 @@ export async function flushOutbox(): Promise<void> {
   let statusMet = false;
   const ran = await underLock(async () => {
     const held = new Set<string>();
-    for (const entry of await entriesOf(account)) {
+    for (const { id } of await entriesOf(account)) {
       if (!hasSession() || loginValue("YT_USER") !== account) break;
+      // read again: a save kept or answered meanwhile may have superseded it, a user deleted it
+      const entry = await outboxEntry(id);
+      if (!entry) continue;
       const record = editedRecord(entry.operation, entry.pairs);
       const blocked = record !== null && held.has(record);
       let state = entry.state;
