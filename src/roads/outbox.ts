@@ -123,6 +123,25 @@ export function shownRecord(
 /** States of entries that will not be sent again by themselves, nor are waiting for it. */
 const SETTLED: ReadonlySet<OutboxState> = new Set(["sent", "superseded"]);
 
+/** The entries not waiting behind an earlier pending entry of their record. */
+function nextInLine(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const record = editedRecord(entry.operation, entry.pairs);
+    if (record === null) return true;
+    if (seen.has(record)) return false;
+    if (isPending(entry)) seen.add(record);
+    return true;
+  });
+}
+
+/** States the sender takes up by itself; a reload mid-try left "sending", of unknown fate. */
+const SENDABLE: ReadonlySet<OutboxState> = new Set([
+  "waiting",
+  "sending",
+  "unknown",
+]);
+
 /** Whether an entry still stands between its record and the server. */
 export function isPending(entry: OutboxEntry): boolean {
   return !SETTLED.has(entry.state);
@@ -330,6 +349,9 @@ export async function outboxEntry(
 export async function dropEntry(id: number): Promise<void> {
   await (await db()).delete("entries", id);
   await refreshOutbox();
+  // entries of its record that waited behind it may go now
+  if (outboxEntries.value.some((e) => SENDABLE.has(e.state)))
+    scheduleRetry(FIRST_RETRY_MS);
 }
 
 /**
@@ -439,13 +461,6 @@ async function underLock(task: () => Promise<void>): Promise<boolean> {
   }
 }
 
-/** States the sender takes up by itself; a reload mid-try left "sending", of unknown fate. */
-const SENDABLE: ReadonlySet<OutboxState> = new Set([
-  "waiting",
-  "sending",
-  "unknown",
-]);
-
 /**
  * Sends the logged-in account's waiting entries, oldest first, one at a time, while a session
  * is held and the phone is online. A try that gets no answer stops the round and tries again
@@ -460,6 +475,7 @@ export async function flushOutbox(): Promise<void> {
   let stopped = false;
   let statusMet = false;
   const ran = await underLock(async () => {
+    // records with an entry not sent: later entries of them wait behind it
     const held = new Set<string>();
     for (const { id } of await entriesOf(account)) {
       if (!hasSession() || loginValue("YT_USER") !== account) break;
@@ -487,7 +503,9 @@ export async function flushOutbox(): Promise<void> {
     }
   });
   await refreshOutbox();
-  const waiting = outboxEntries.value.some((e) => SENDABLE.has(e.state));
+  const waiting = nextInLine(outboxEntries.value).some((e) =>
+    SENDABLE.has(e.state),
+  );
   if (!ran) {
     // Another sender has the round: this tab's schedules its own next try, and its back-off
     // stays as it is; another tab's is looked at again later.
@@ -547,7 +565,8 @@ async function serverAnswers(): Promise<boolean> {
  */
 async function checkServer(): Promise<void> {
   if (sendingHere || !hasSession() || !navigator.onLine) return;
-  if (!outboxEntries.value.some((e) => SENDABLE.has(e.state))) return;
+  if (!nextInLine(outboxEntries.value).some((e) => SENDABLE.has(e.state)))
+    return;
   if (await serverAnswers()) {
     retryDelay = FIRST_RETRY_MS;
     sendInBackground();
