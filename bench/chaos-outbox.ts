@@ -225,7 +225,7 @@ async function openCompletion(open: string[]): Promise<Locator | null> {
   return null;
 }
 
-/** The edit form of one of the first open repairs this run entered, once its record is in. */
+/** The edit form of one of the repairs kept for edits, once its record is in. */
 async function openEdit(
   open: string[],
 ): Promise<{ form: Locator; name: string } | null> {
@@ -234,8 +234,7 @@ async function openEdit(
   await expect(
     page.getByRole("dialog").filter({ hasText: "数据加载中" }),
   ).toHaveCount(0);
-  // a few repairs only, so that one repair gets several edits
-  const pool = open.slice(0, 3);
+  const pool = open;
   const start = Math.floor(random() * pool.length);
   for (let i = 0; i < pool.length; i++) {
     const name = pool[(start + i) % pool.length]!;
@@ -372,6 +371,9 @@ const made: Made[] = [];
 const openRepairs: string[] = [];
 /** The live edits of each repair, by its name, oldest first. */
 const edits = new Map<string, Edit[]>();
+/** The first repairs entered: edited again and again, never finished. */
+const editable: string[] = [];
+const EDITABLE = 3;
 let editSerial = 0;
 let refusedKept = false;
 const started = Date.now();
@@ -409,8 +411,8 @@ try {
       continue;
     }
     // every fifth step a live edit of a repair entered before
-    if (++editSerial % 5 === 0 && openRepairs.length > 0) {
-      const target = await openEdit(openRepairs);
+    if (++editSerial % 5 === 0 && editable.length > 0) {
+      const target = await openEdit(editable);
       if (target) {
         const remark = `${TAG}-e${String(editSerial).padStart(4, "0")}`;
         current = remark;
@@ -451,7 +453,8 @@ try {
     const how = await saveForm(form);
     if (how) {
       made.push({ kind, marker, how });
-      if (kind === "repair") openRepairs.push(marker);
+      if (kind === "repair")
+        (editable.length < EDITABLE ? editable : openRepairs).push(marker);
     }
     if (offline && random() < 0.7) {
       await page.waitForTimeout(random() * 1500);
