@@ -504,3 +504,39 @@ test.describe("kept saves", () => {
     ).toHaveCount(0);
   });
 });
+
+test("opened offline while the server is out and the network up, the 15 s check finds the server: the silent login, then the kept saves, within 20 s", async ({
+  page,
+  fake,
+}) => {
+  test.setTimeout(120_000);
+  fake.on("login", keepingLogin);
+  await login(page, fake);
+  await seedOutbox(page, keptLubrications("zhangsan", 1));
+  fake.on("login", { destroy: true });
+  fake.on("banben", { destroy: true });
+  fake.on("addrhdetails", { text: "1" });
+  // the page's own logins (the browser may send a cut request once more by itself)
+  let logins = 0;
+  page.on("request", (request) => {
+    if (request.url().includes("method=login")) logins++;
+  });
+  await page.reload();
+  const screen = windowOf(page, "login");
+  await expect(screen.locator("#password")).not.toHaveValue("");
+  await screen.locator("#btnLogin").click();
+  await expectAlert(page, failureAlert);
+  await dismissAlert(page);
+  await screen.getByRole("button", { name: "离线进入" }).click();
+  const menu = windowOf(page, "index");
+  await expect(menu.getByRole("button", { name: "待发送 1 条" })).toBeVisible();
+  // the user's login, then the silent login's own tries after 5, 10 and 20 s; the next 40 s later
+  await expect.poll(() => logins, { timeout: 45_000 }).toBe(4);
+  fake.on("login", keepingLogin);
+  fake.on("banben", { json: [] });
+  const back = Date.now();
+  await fake.waitFor("addrhdetails", 1, 20_000);
+  expect(Date.now() - back).toBeLessThan(20_000);
+  expect(logins).toBe(5);
+  await expect(menu.getByRole("button", { name: /待发送/ })).toHaveCount(0);
+});

@@ -11,8 +11,13 @@ import { loginValue } from "./login-record";
 import { isRejectedReply } from "./reply";
 import { getConfig } from "../platform/config";
 import { HttpError, postForm } from "../platform/http";
-import { GetUrl, onReconnected, sendPairs } from "./request";
-import { hasSession, idempotencyHours, saveHeaders } from "./session";
+import { GetUrl, onReconnected, reconnectNow, sendPairs } from "./request";
+import {
+  hasSession,
+  idempotencyHours,
+  offlineEntered,
+  saveHeaders,
+} from "./session";
 
 /**
  * Where an outbox entry stands: "failed" after an error status that stayed over three tries,
@@ -564,10 +569,14 @@ async function serverAnswers(): Promise<boolean> {
  * server that comes back while the phone's own network stayed up sends no `online` event.
  */
 async function checkServer(): Promise<void> {
-  if (sendingHere || !hasSession() || !navigator.onLine) return;
+  if (sendingHere || !navigator.onLine) return;
+  // opened offline, the session comes first: the silent login, then the saves right after it
+  if (!hasSession() && !offlineEntered.value) return;
   if (!nextInLine(outboxEntries.value).some((e) => SENDABLE.has(e.state)))
     return;
-  if (await serverAnswers()) {
+  if (!(await serverAnswers())) return;
+  if (!hasSession()) reconnectNow();
+  else {
     retryDelay = FIRST_RETRY_MS;
     sendInBackground();
   }

@@ -279,6 +279,11 @@ export function enterOffline(): void {
   window.addEventListener("online", onOnline);
 }
 
+/** The silent login now, where the app runs offline and something found the server again. */
+export function reconnectNow(): void {
+  onOnline();
+}
+
 /**
  * Runs `listener` each time the silent login after an offline start got through, so the phone
  * holds a session again. Returns the function that stops it.
