@@ -429,9 +429,12 @@ function sendInBackground(): void {
 
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDelay = FIRST_RETRY_MS;
+/** The delay of the retry scheduled, and when it is due. */
+let scheduled = { delay: 0, due: 0 };
 
 function scheduleRetry(delay: number): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
+  scheduled = { delay, due: Date.now() + delay };
   retryTimer = setTimeout(() => {
     retryTimer = null;
     sendInBackground();
@@ -566,10 +569,19 @@ async function serverAnswers(): Promise<boolean> {
 
 /**
  * While entries wait, looks for the server every 15 s and sends them as soon as it answers: a
- * server that comes back while the phone's own network stayed up sends no `online` event.
+ * server that comes back while the phone's own network stayed up sends no `online` event, and
+ * the sender's own retries come a minute apart after a while. Where a retry comes within 15 s
+ * anyway, or within 5 s, nothing is looked for.
  */
 async function checkServer(): Promise<void> {
   if (sendingHere || !navigator.onLine) return;
+  // a retry of the sender's own comes soon enough: within the check's interval, or in 5 s
+  if (
+    hasSession() &&
+    retryTimer !== null &&
+    (scheduled.delay <= SERVER_CHECK_MS || scheduled.due - Date.now() <= 5000)
+  )
+    return;
   // opened offline, the session comes first: the silent login, then the saves right after it
   if (!hasSession() && !offlineEntered.value) return;
   if (!nextInLine(outboxEntries.value).some((e) => SENDABLE.has(e.state)))
