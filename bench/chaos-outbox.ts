@@ -79,9 +79,17 @@ const page: Page = await context.newPage();
 
 let offline = false;
 let dropNextSave = false;
+/** While true, edits get no answer: a burst of edits of one repair piles up in the outbox. */
+let holdEdits = false;
 /** The chance that any save's reply (the outbox's too) is lost after the server answered. */
 let dropChance = 0.1;
-const counts = { offline: 0, lostReplies: 0, reloads: 0, refusedSends: 0 };
+const counts = {
+  offline: 0,
+  lostReplies: 0,
+  reloads: 0,
+  refusedSends: 0,
+  bursts: 0,
+};
 /** The remark of the one lubrication record that the server refuses from the outbox. */
 const REFUSED = `${TAG}-refused`;
 /** Saves the server refused while the form was open: nothing made, the form left. */
@@ -108,6 +116,9 @@ await page.route(/\/ajax\.ashx\?type=\w+&method=(\w+)/, async (route) => {
   if (offline)
     return route.abort("internetdisconnected").catch(() => undefined);
   if (!save) return route.continue();
+  // the edits of a burst get no answer until the burst lets them go
+  if (holdEdits && method === "editwxtaizhangnew")
+    return route.abort("internetdisconnected").catch(() => undefined);
   // the entry the server refuses: it never gets there
   if (route.request().postData()?.includes(REFUSED)) {
     counts.refusedSends++;
@@ -412,9 +423,13 @@ try {
     }
     // every fifth step a live edit of a repair entered before
     if (++editSerial % 5 === 0 && editable.length > 0) {
-      const target = await openEdit(editable);
-      if (target) {
-        const remark = `${TAG}-e${String(editSerial).padStart(4, "0")}`;
+      // now and then a burst: an edit kept, then a newer one of the same repair, kept or
+      // answered, before the first was sent
+      const burst = random() < 0.4;
+      let target = await openEdit(editable);
+      for (let n = 0; target && n < (burst ? 2 : 1); n++) {
+        holdEdits = burst && (n === 0 || random() < 0.5);
+        const remark = `${TAG}-e${String(editSerial).padStart(4, "0")}${n ? "b" : ""}`;
         current = remark;
         await target.form.locator("#txtsbremark").fill(remark);
         const how = await saveForm(target.form);
@@ -422,13 +437,13 @@ try {
           const list = edits.get(target.name) ?? [];
           list.push({ remark, how });
           edits.set(target.name, list);
+          if (how === "kept" && burst) counts.bursts++;
         }
-        if (offline) {
-          if (random() < 0.7) await page.waitForTimeout(random() * 1500);
-          await setOffline(false);
-        }
-        continue;
+        if (offline) await setOffline(false);
+        if (burst && n === 0) target = await openEdit([target.name]);
       }
+      holdEdits = false;
+      if (target) continue;
     }
     const kinds: Kind[] = ["lubrication", "repair", "completion", "equipment"];
     let kind = kinds[made.length % 4]!;
@@ -555,7 +570,7 @@ try {
     console.log(`missing on the server: ${missing.join(", ")}`);
   const editCount = [...edits.values()].reduce((n, l) => n + l.length, 0);
   console.log(
-    `${editCount} live edits of ${edits.size} repairs (${[...edits.values()].flat().filter((e) => e.how === "kept").length} kept); ` +
+    `${editCount} live edits of ${edits.size} repairs (${[...edits.values()].flat().filter((e) => e.how === "kept").length} kept, ${counts.bursts} of them in bursts of two); ` +
       `the refused entry: tried ${counts.refusedSends} times, ${Number(refusedRows?.n ?? 0)} rows on the server, ` +
       `outbox ${JSON.stringify(finalStates)}`,
   );
