@@ -14,6 +14,7 @@
  *
  *   npm run chaos:outbox
  *   CHAOS_SAVES=40 CHAOS_SEED=7 npm run chaos:outbox
+ *   CHAOS_DIST=../other/dist npm run chaos:outbox    # another build of the client
  *
  * Prints the entries made, the entries on the server, the duplicates and the records whose final
  * values are not their newest edit's: N, N, 0 and 0.
@@ -31,7 +32,9 @@ import { startServer } from "../server/testing/test-server";
 const SAVES = Number(process.env.CHAOS_SAVES) || 200;
 const SEED = Number(process.env.CHAOS_SEED) || Date.now() % 100_000;
 const RELOADS = 4;
-const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+// another build (CHAOS_DIST=<dir>) to see what its outbox does under the same run
+const DIST =
+  process.env.CHAOS_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 const PASSWORD = "chaos-Outbox-1";
 const TAG = `X${SEED}`;
 
