@@ -14,7 +14,7 @@ import {
   topWindow,
   windowOf,
 } from "./fixtures";
-import { openScreen } from "./ledger-helpers";
+import { openScreen, searched } from "./ledger-helpers";
 import {
   completionPairs,
   keptEntry,
@@ -539,4 +539,32 @@ test("opened offline while the server is out and the network up, the 15 s check 
   expect(Date.now() - back).toBeLessThan(20_000);
   expect(logins).toBe(5);
   await expect(menu.getByRole("button", { name: /待发送/ })).toHaveCount(0);
+});
+
+test("the modification list marks the equipment whose kept edit waits, with its state, and only that one", async ({
+  page,
+  fake,
+}) => {
+  await page.goto(fake.clientUrl);
+  await expect(windowOf(page, "login")).toBeVisible();
+  await seedOutbox(page, [
+    keptEntry("zhangsan", {
+      operation: "editshebei",
+      pairs: [
+        ["sbid", "88"],
+        ["sbname", "采煤机"],
+      ],
+      screen: "sbTZadd",
+      listid: "88",
+      state: "refused",
+    }),
+  ]);
+  const list = await searched(page, fake, "设备修改", "sbxiugai", [
+    { id: 87, sbcode: "A-87", sbname: "掘进机" },
+    { id: 88, sbcode: "A-88", sbname: "采煤机" },
+  ]);
+  await expect(
+    list.locator("article").nth(1).locator(".card__mark"),
+  ).toHaveText("待发送（被拒绝）");
+  await expect(list.locator(".card__mark")).toHaveCount(1);
 });
