@@ -6,13 +6,18 @@
  * gets no answer and goes to the outbox), or the reply may be lost after the server has written
  * it (the same); it comes back after a while, and the outbox sends. Any save, the outbox's
  * included, may lose its reply at random. A few times the page is reloaded while the outbox is
- * sending, and the user logs in again. At the end the outbox is sent to the last entry, and the
- * database is read: every save made carries a marker of its own.
+ * sending, and the user logs in again. Between the saves, live edits of the repairs entered (the
+ * remark, a marker of its own each time) go the same ways, several on the same repair, and one
+ * lubrication record kept in the middle is refused by the server when the outbox sends it. At the
+ * end the outbox is sent to the last entry, and the database is read: every save made carries a
+ * marker of its own, and every edited repair must hold its newest edit.
  *
  *   npm run chaos:outbox
  *   CHAOS_SAVES=40 CHAOS_SEED=7 npm run chaos:outbox
+ *   CHAOS_DIST=../other/dist npm run chaos:outbox    # another build of the client
  *
- * Prints the entries made, the entries on the server and the duplicates: N, N and 0.
+ * Prints the entries made, the entries on the server, the duplicates and the records whose final
+ * values are not their newest edit's: N, N, 0 and 0.
  */
 import { fileURLToPath } from "node:url";
 import {
@@ -27,7 +32,9 @@ import { startServer } from "../server/testing/test-server";
 const SAVES = Number(process.env.CHAOS_SAVES) || 200;
 const SEED = Number(process.env.CHAOS_SEED) || Date.now() % 100_000;
 const RELOADS = 4;
-const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+// another build (CHAOS_DIST=<dir>) to see what its outbox does under the same run
+const DIST =
+  process.env.CHAOS_DIST || fileURLToPath(new URL("../dist/", import.meta.url));
 const PASSWORD = "chaos-Outbox-1";
 const TAG = `X${SEED}`;
 
@@ -41,6 +48,12 @@ function random(): number {
 }
 
 type Kind = "lubrication" | "repair" | "completion" | "equipment";
+
+/** A live edit of a repair's remark, and how its save ended on the phone. */
+interface Edit {
+  remark: string;
+  how: "saved" | "kept";
+}
 
 interface Made {
   kind: Kind;
@@ -69,9 +82,19 @@ const page: Page = await context.newPage();
 
 let offline = false;
 let dropNextSave = false;
+/** While true, edits get no answer: a burst of edits of one repair piles up in the outbox. */
+let holdEdits = false;
 /** The chance that any save's reply (the outbox's too) is lost after the server answered. */
 let dropChance = 0.1;
-const counts = { offline: 0, lostReplies: 0, reloads: 0 };
+const counts = {
+  offline: 0,
+  lostReplies: 0,
+  reloads: 0,
+  refusedSends: 0,
+  bursts: 0,
+};
+/** The remark of the one lubrication record that the server refuses from the outbox. */
+const REFUSED = `${TAG}-refused`;
 /** Saves the server refused while the form was open: nothing made, the form left. */
 const refusals: string[] = [];
 /** Every save the server refused or failed, with its reply and the start of its form. */
@@ -88,6 +111,7 @@ await page.route(/\/ajax\.ashx\?type=\w+&method=(\w+)/, async (route) => {
   const save = [
     "addrhdetails",
     "addwxtaizhangnew",
+    "editwxtaizhangnew",
     "wxfinishdate",
     "addshebei",
   ].includes(method);
@@ -95,6 +119,16 @@ await page.route(/\/ajax\.ashx\?type=\w+&method=(\w+)/, async (route) => {
   if (offline)
     return route.abort("internetdisconnected").catch(() => undefined);
   if (!save) return route.continue();
+  // the edits of a burst get no answer until the burst lets them go
+  if (holdEdits && method === "editwxtaizhangnew")
+    return route.abort("internetdisconnected").catch(() => undefined);
+  // the entry the server refuses: it never gets there
+  if (route.request().postData()?.includes(REFUSED)) {
+    counts.refusedSends++;
+    return route
+      .fulfill({ contentType: "text/plain", body: "0" })
+      .catch(() => undefined);
+  }
   let response;
   try {
     response = await route.fetch();
@@ -201,6 +235,35 @@ async function openCompletion(open: string[]): Promise<Locator | null> {
     const form = win("sbWeiwaiFinish");
     await expect(form).not.toHaveAttribute("inert");
     return form;
+  }
+  return null;
+}
+
+/** The edit form of one of the repairs kept for edits, once its record is in. */
+async function openEdit(
+  open: string[],
+): Promise<{ form: Locator; name: string } | null> {
+  const ledger = await openModule("委外维修", "sbWeiWai");
+  await ledger.locator("#btnsearch").click();
+  await expect(
+    page.getByRole("dialog").filter({ hasText: "数据加载中" }),
+  ).toHaveCount(0);
+  const pool = open;
+  const start = Math.floor(random() * pool.length);
+  for (let i = 0; i < pool.length; i++) {
+    const name = pool[(start + i) % pool.length]!;
+    const card = ledger.locator("article").filter({
+      has: page.locator("dd", { hasText: new RegExp(`^${name}$`) }),
+    });
+    const edit = card.getByRole("button", { name: "修改" });
+    if ((await edit.count()) === 0) continue;
+    await edit.first().click();
+    const form = win("sbWeiWaiAdd");
+    await expect(form).not.toHaveAttribute("inert");
+    await expect(form.locator("#txtsbname")).toHaveValue(name, {
+      timeout: 15_000,
+    });
+    return { form, name };
   }
   return null;
 }
@@ -320,6 +383,13 @@ function next(kind: Kind): string {
 
 const made: Made[] = [];
 const openRepairs: string[] = [];
+/** The live edits of each repair, by its name, oldest first. */
+const edits = new Map<string, Edit[]>();
+/** The first repairs entered: edited again and again, never finished. */
+const editable: string[] = [];
+const EDITABLE = 3;
+let editSerial = 0;
+let refusedKept = false;
 const started = Date.now();
 
 try {
@@ -335,6 +405,48 @@ try {
       reloadAt.delete(made.length);
       await reloadWhileSending();
       continue;
+    }
+    // once, in the middle: a lubrication record kept, which the server will refuse
+    if (!refusedKept && made.length >= SAVES / 2) {
+      refusedKept = true;
+      await home();
+      const form = await openLubricationOffline();
+      if (form) {
+        await form.locator("#txtmark").fill(REFUSED);
+        await form.locator("#btnsearch").click();
+        const alert = page
+          .getByRole("dialog")
+          .filter({ hasText: "网络连接失败" });
+        await alert.getByRole("button", { name: "OK" }).click();
+        await form.getByRole("button", { name: "存入待发送" }).click();
+        await expect(form).toHaveCount(0);
+      }
+      await setOffline(false);
+      continue;
+    }
+    // every fifth step a live edit of a repair entered before
+    if (++editSerial % 5 === 0 && editable.length > 0) {
+      // now and then a burst: an edit kept, then a newer one of the same repair, kept or
+      // answered, before the first was sent
+      const burst = random() < 0.4;
+      let target = await openEdit(editable);
+      for (let n = 0; target && n < (burst ? 2 : 1); n++) {
+        holdEdits = burst && (n === 0 || random() < 0.5);
+        const remark = `${TAG}-e${String(editSerial).padStart(4, "0")}${n ? "b" : ""}`;
+        current = remark;
+        await target.form.locator("#txtsbremark").fill(remark);
+        const how = await saveForm(target.form);
+        if (how) {
+          const list = edits.get(target.name) ?? [];
+          list.push({ remark, how });
+          edits.set(target.name, list);
+          if (how === "kept" && burst) counts.bursts++;
+        }
+        if (offline) await setOffline(false);
+        if (burst && n === 0) target = await openEdit([target.name]);
+      }
+      holdEdits = false;
+      if (target) continue;
     }
     const kinds: Kind[] = ["lubrication", "repair", "completion", "equipment"];
     let kind = kinds[made.length % 4]!;
@@ -359,7 +471,8 @@ try {
     const how = await saveForm(form);
     if (how) {
       made.push({ kind, marker, how });
-      if (kind === "repair") openRepairs.push(marker);
+      if (kind === "repair")
+        (editable.length < EDITABLE ? editable : openRepairs).push(marker);
     }
     if (offline && random() < 0.7) {
       await page.waitForTimeout(random() * 1500);
@@ -417,6 +530,21 @@ try {
     );
     return Number(row?.n ?? 0);
   };
+  // every edited repair holds its newest edit's remark
+  const stale: string[] = [];
+  for (const [name, list] of edits) {
+    const row = await server.sql.get<{ remark: string | null }>(
+      "SELECT remark FROM repair WHERE equipment_name = ?",
+      name,
+    );
+    const newest = list.at(-1)!.remark;
+    if (row?.remark !== newest)
+      stale.push(`${name} holds ${row?.remark ?? "nothing"}, newest ${newest}`);
+  }
+  const refusedRows = await server.sql.get<{ n: number }>(
+    "SELECT count(*) AS n FROM lube_record WHERE remark = ?",
+    REFUSED,
+  );
   let onServer = 0;
   let duplicates = 0;
   const missing: string[] = [];
@@ -443,10 +571,24 @@ try {
   for (const line of refusedReplies) console.log(`  refused: ${line}`);
   if (missing.length)
     console.log(`missing on the server: ${missing.join(", ")}`);
+  const editCount = [...edits.values()].reduce((n, l) => n + l.length, 0);
   console.log(
-    `entries made ${made.length}, entries on the server ${onServer}, duplicates ${duplicates}`,
+    `${editCount} live edits of ${edits.size} repairs (${[...edits.values()].flat().filter((e) => e.how === "kept").length} kept, ${counts.bursts} of them in bursts of two); ` +
+      `the refused entry: tried ${counts.refusedSends} times, ${Number(refusedRows?.n ?? 0)} rows on the server, ` +
+      `outbox ${JSON.stringify(finalStates)}`,
   );
-  if (onServer !== made.length || duplicates !== 0) process.exitCode = 1;
+  for (const line of stale) console.log(`  not at its newest edit: ${line}`);
+  console.log(
+    `entries made ${made.length}, entries on the server ${onServer}, duplicates ${duplicates}, ` +
+      `records not at their newest edit ${stale.length}`,
+  );
+  if (
+    onServer !== made.length ||
+    duplicates !== 0 ||
+    stale.length !== 0 ||
+    (refusedKept && (finalStates.refused ?? 0) !== 1)
+  )
+    process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

@@ -424,3 +424,136 @@ describe("a run that cannot be made ends in one line", () => {
     expect(result.err).not.toContain(password);
   });
 });
+
+describe("the headers the client sends, and the package it downloads", () => {
+  /** A stand-in whose preflights grant `grant` and record the headers they were asked for. */
+  async function granting(
+    grant: string,
+    asked: string[],
+    login?: (reply: Record<string, unknown>) => Record<string, unknown>,
+  ) {
+    return startServer({
+      corsOrigins: [ORIGIN],
+      prepare: (app) => {
+        if (login)
+          differ({
+            login: async (real) =>
+              json(login((await real()) as Record<string, unknown>)),
+          })(app);
+        app.addHook("onSend", async (request, reply, payload) => {
+          if (request.method === "OPTIONS") {
+            asked.push(
+              String(request.headers["access-control-request-headers"]),
+            );
+            reply.header("access-control-allow-headers", grant);
+          }
+          return payload;
+        });
+      },
+    });
+  }
+
+  const withoutKeys = ({
+    idempotencyHours: _,
+    ...rest
+  }: Record<string, unknown>) => rest;
+
+  it.each([
+    [
+      "grants both",
+      "Authorization, Idempotency-Key",
+      undefined,
+      "authorization,idempotency-key",
+      [],
+    ],
+    [
+      "grants no Idempotency-Key",
+      "Authorization, Content-Type",
+      undefined,
+      "authorization,idempotency-key",
+      [
+        "cors: preflight does not allow the Idempotency-Key header every save carries",
+      ],
+    ],
+    [
+      "grants every header by the wildcard, which leaves Authorization out",
+      "*",
+      undefined,
+      "authorization,idempotency-key",
+      [
+        "cors: preflight does not allow the Authorization header the token travels in",
+      ],
+    ],
+    [
+      "keeps no keys and grants only Authorization",
+      "Authorization",
+      withoutKeys,
+      "authorization",
+      [],
+    ],
+  ])(
+    "a server that %s",
+    async (_what, grant, login, preflight, differences) => {
+      const asked: string[] = [];
+      const server = await granting(grant, asked, login);
+      try {
+        const result = await run(args(server, "--origin", ORIGIN));
+        expect(asked).toEqual([preflight]);
+        expect(
+          result.out.split("\n").filter((l) => l.startsWith("cors:")),
+        ).toEqual(differences);
+        expect(result.code, result.out).toBe(differences.length ? 1 : 0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it("a version record that names the client's own version needs no package, another one does", async () => {
+    // as `npm start` leaves it: the record names this version, and no package lies there
+    const fetched: string[] = [];
+    const server = await startServer({
+      prepare: (app) =>
+        app.addHook("onRequest", async (request) => {
+          if (request.url.startsWith("/UploadFiles/"))
+            fetched.push(request.url);
+        }),
+    });
+    try {
+      const own = await checkServer({
+        base: server.base,
+        account: "admin",
+        password: ADMIN_PASSWORD,
+        now,
+      });
+      const version = (
+        JSON.parse(
+          readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+        ) as { version: string }
+      ).version;
+      expect(own.results.find((r) => r.operation === "package")).toMatchObject({
+        verdict: "ok",
+        reply: `version ${version} is the client's own: no package needed`,
+      });
+      expect(own.passed).toBe(true);
+      expect(fetched).toEqual([]);
+
+      const other = await checkServer({
+        base: server.base,
+        account: "admin",
+        password: ADMIN_PASSWORD,
+        now,
+        clientVersion: "0.9.0",
+      });
+      expect(
+        other.results.find((r) => r.operation === "package"),
+      ).toMatchObject({
+        verdict: "fail",
+        lines: [`/UploadFiles/ardeno-${version}.apk answered HTTP 404`],
+      });
+      expect(fetched).toEqual([`/UploadFiles/ardeno-${version}.apk`]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import {
   operationPath,
   operations,
@@ -31,6 +32,19 @@ export interface CheckOptions {
   timeoutMs?: number;
   /** The clock: the current year of the reads, the stamp of the writes. */
   now?: () => Date;
+  /**
+   * The version of the client checked for: a version record that names it needs no package.
+   * @default the version of this repository's package.json
+   */
+  clientVersion?: string;
+}
+
+/** The client's own version, as its build takes it. */
+function ownVersion(): string {
+  const manifest = JSON.parse(
+    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+  ) as { version?: unknown };
+  return String(manifest.version ?? "");
 }
 
 export type Verdict = "ok" | "fail" | "not sent";
@@ -142,6 +156,13 @@ const median = (values: number[]) => {
       : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** A request header as it is written: "Authorization", "Idempotency-Key". */
+const headerName = (header: string) =>
+  header.replace(
+    /(^|-)([a-z])/g,
+    (_, dash: string, c: string) => dash + c.toUpperCase(),
+  );
+
 /** Runs every check and hands back the report; throws `CheckStopped` when it cannot go on. */
 export async function checkServer(options: CheckOptions): Promise<Report> {
   const base = options.base.replace(/\/+$/, "");
@@ -152,6 +173,8 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
   const times: Array<{ operation: string; ms: number }> = [];
   const grantless: string[] = [];
   let token: string | null = null;
+  // the login reply says the server keeps saves' keys: the client sends them
+  let keepsKeys = false;
   const written = new Set<OperationName>();
 
   async function request(
@@ -282,6 +305,8 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       typeof reply.token === "string" && reply.token !== ""
         ? reply.token
         : null;
+    const hours = Number(reply.idempotencyHours ?? NaN);
+    keepsKeys = Number.isFinite(hours) && hours > 0;
   }
   const context = {
     userid: text(reply?.userid),
@@ -343,7 +368,12 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       : undefined;
     const lines: string[] = [];
     let answer: Answer | Failure | null = null;
+    const version = options.clientVersion ?? ownVersion();
+    let reply = "-";
     if (record === undefined) lines.push("banben gave no version record");
+    // phones of that version download nothing
+    else if (text(record.banbenName) === version)
+      reply = `version ${version} is the client's own: no package needed`;
     else if (typeof record.filename === "string" && record.filename !== "") {
       const path = `/UploadFiles/${record.filename}.apk`;
       // Only the status matters; the body is not read beyond its start.
@@ -358,7 +388,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     results.push({
       operation: "package",
       status: answer && !("failure" in answer) ? answer.status : null,
-      reply: "-",
+      reply,
       keys: [],
       ms: answer?.ms ?? null,
       verdict: lines.length ? "fail" : "ok",
@@ -366,17 +396,28 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     });
   }
 
-  /** The preflight of a request with the token, and the grant on every reply. */
+  /**
+   * The preflight of every request header the client sends this server (the token's, and a
+   * save's key where the login reply said the server keeps keys), and the grant on every reply.
+   */
   async function checkCors() {
     const lines: string[] = [];
     let answer: Answer | Failure | null = null;
-    if (token !== null) {
-      answer = await request("cors", base + operationPath(operations.loading), {
+    const sent: Array<{ header: string; what: string }> = [];
+    if (token !== null)
+      sent.push({ header: "authorization", what: "the token travels in" });
+    if (keepsKeys)
+      sent.push({ header: "idempotency-key", what: "every save carries" });
+    if (sent.length > 0) {
+      // a save: it carries every header the client sends
+      answer = await request("cors", base + operationPath(operations.sbhs), {
         method: "OPTIONS",
         headers: {
           origin: origin!,
           "access-control-request-method": "POST",
-          "access-control-request-headers": "authorization",
+          "access-control-request-headers": sent
+            .map(({ header }) => header)
+            .join(","),
         },
       });
       if ("failure" in answer) lines.push(`preflight: ${answer.failure}`);
@@ -401,13 +442,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
             lines.push(
               `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
             );
-          if (
-            !allowHeaders.includes("authorization") &&
-            !allowHeaders.includes("*")
-          )
-            lines.push(
-              "preflight does not allow the Authorization header the token travels in",
-            );
+          for (const { header, what } of sent)
+            // the wildcard never covers Authorization
+            if (
+              !allowHeaders.includes(header) &&
+              !(header !== "authorization" && allowHeaders.includes("*"))
+            )
+              lines.push(
+                `preflight does not allow the ${headerName(header)} header ${what}`,
+              );
           // POST needs no grant of its own, but a list of methods without it refuses it
           if (
             allowMethods[0] !== "" &&
@@ -425,7 +468,10 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     results.push({
       operation: "cors",
       status: answer && !("failure" in answer) ? answer.status : null,
-      reply: token === null ? "no token, no preflight" : "preflight",
+      reply:
+        sent.length === 0
+          ? "no token, no key, no preflight"
+          : `preflight (${sent.map(({ header }) => header).join(", ")})`,
       keys: [],
       ms: answer?.ms ?? null,
       verdict: lines.length ? "fail" : "ok",

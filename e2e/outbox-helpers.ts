@@ -80,3 +80,53 @@ export function seedOutbox(page: Page, rows: object[]): Promise<void> {
     rows,
   );
 }
+
+/** The form pairs of a repair's completion, as its form posts them. */
+export function completionPairs(
+  listid: string,
+  wxcj: string,
+): [string, string][] {
+  return [
+    ["enddate", "2020-03-20"],
+    ["sbwxf", "800"],
+    ["zbdate", "2020-03-21"],
+    ["wxcj", wxcj],
+    ["listid", listid],
+  ];
+}
+
+/**
+ * One kept save as a form keeps it, for one account: an operation with its pairs, the screen it
+ * reopens, and its state; `firstTry` is when its form first sent it.
+ */
+export function keptEntry(
+  account: string,
+  entry: {
+    operation: string;
+    pairs: [string, string][];
+    screen: string;
+    listid: string;
+    code?: string;
+    name?: string;
+    state?: KeptState;
+    firstTry?: number;
+  },
+): object {
+  const made = entry.firstTry ?? Date.now();
+  return {
+    idempotencyKey: crypto.randomUUID(),
+    operation: entry.operation,
+    pairs: entry.pairs,
+    networkChoice: null,
+    account,
+    screen: entry.screen,
+    extras: { listid: entry.listid },
+    formValues: entry.pairs.map(([, value]) => value),
+    code: entry.code ?? "",
+    name: entry.name ?? "",
+    date: "2020-03-20",
+    made,
+    firstTry: made,
+    ...answered(entry.state ?? "waiting", made),
+  };
+}

@@ -20,22 +20,39 @@ const UUID =
 
 const keyOf = (request: RecordedRequest) => request.headers["idempotency-key"];
 
-/** Opens the repair ledger with record 301 and its completion form. */
-async function openFinish(page: Page, fake: FakeServer): Promise<Locator> {
+/** The login reply of a server that keeps saves' keys for a day. */
+const keepingLogin = { json: { ...acceptedLogin, idempotencyHours: 24 } };
+
+// These servers keep keys; what a server without them gets is checked on its own below.
+test.beforeEach(({ fake }) => void fake.on("login", keepingLogin));
+
+/** Opens the repair ledger with these records (301 unless told) and its completion form. */
+async function openFinish(
+  page: Page,
+  fake: FakeServer,
+  ids: readonly number[] = [301],
+): Promise<Locator> {
   const ledger = await openScreen(page, fake, "委外维修");
-  fake.on("sbrcwxtz", { json: [{ id: 301, isfinish: "1", sbname: "采煤机" }] });
+  fake.on("sbrcwxtz", {
+    json: ids.map((id) => ({ id, isfinish: "1", sbname: "采煤机" })),
+  });
   await ledger.locator("#btnsearch").click();
-  await expect(ledger.locator("article")).toHaveCount(1);
+  await expect(ledger.locator("article")).toHaveCount(ids.length);
   return ledger;
 }
 
-/** Taps "确认结束" on the ledger's card and fills the completion form. */
+/** Taps "确认结束" on the ledger's card (the n-th) and fills the completion form. */
 async function fillFinish(
   page: Page,
   ledger: Locator,
   wxcj: string,
+  card = 0,
 ): Promise<Locator> {
-  await ledger.getByRole("button", { name: "确认结束" }).click();
+  await ledger
+    .locator("article")
+    .nth(card)
+    .getByRole("button", { name: "确认结束" })
+    .click();
   const finish = windowOf(page, "sbWeiwaiFinish");
   await expect(finish).not.toHaveAttribute("inert");
   await finish.locator("#dbenddate").fill("2020-03-20");
@@ -155,9 +172,14 @@ test.describe("saves kept in the outbox", () => {
     fake,
     context,
   }) => {
-    const ledger = await openFinish(page, fake);
+    // three repairs: completions of one repair would give way to each other
+    const ledger = await openFinish(page, fake, [301, 302, 303]);
     // the form's code is in before the phone loses its network
-    await ledger.getByRole("button", { name: "确认结束" }).click();
+    await ledger
+      .locator("article")
+      .first()
+      .getByRole("button", { name: "确认结束" })
+      .click();
     let finish = windowOf(page, "sbWeiwaiFinish");
     await expect(finish).not.toHaveAttribute("inert");
     await page.goBack();
@@ -169,8 +191,8 @@ test.describe("saves kept in the outbox", () => {
       { timeout: 15_000 },
     );
     await context.setOffline(true);
-    for (const maker of ["一厂", "二厂", "三厂"]) {
-      finish = await fillFinish(page, ledger, maker);
+    for (const [card, maker] of ["一厂", "二厂", "三厂"].entries()) {
+      finish = await fillFinish(page, ledger, maker, card);
       await keepUnanswered(page, finish);
     }
     const outbox = await openOutbox(page, 3);
@@ -183,21 +205,24 @@ test.describe("saves kept in the outbox", () => {
       "日期:",
       "保存时间:",
       "状态:",
+      "回复:",
     ]);
     expect(cards.map((lines) => lines.map(([, v]) => v))).toEqual(
-      ["一厂", "二厂", "三厂"].map((maker) => [
+      ["一厂", "二厂", "三厂"].map(() => [
         "委外维修完成",
         "",
-        maker,
+        // the repair's machine names the entry
+        "采煤机",
         "2020-03-20",
         expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         "待发送",
+        "",
       ]),
     );
 
-    // offline, 立即发送 sends nothing
+    // offline, 立即发送 sends nothing, and says why
     await outbox.getByRole("button", { name: "立即发送" }).click();
-    await page.waitForTimeout(300);
+    await expect(toast(page, "当前无网络，恢复后自动发送")).toBeVisible();
     expect(fake.requestsOf("wxfinishdate")).toHaveLength(0);
 
     const second = outbox.locator("article").nth(1);
@@ -226,9 +251,9 @@ test.describe("saves kept in the outbox", () => {
     expect(keyOf(one)).toMatch(UUID);
     expect(keyOf(three)).toMatch(UUID);
     expect(keyOf(one)).not.toBe(keyOf(three));
-    for (const [request, maker] of [
-      [one, "一厂"],
-      [three, "三厂"],
+    for (const [request, maker, listid] of [
+      [one, "一厂", 301],
+      [three, "三厂", 303],
     ] as const) {
       expect(`${request.path}?${request.query}`).toBe(
         "/ajax.ashx?type=load&method=wxfinishdate",
@@ -237,7 +262,7 @@ test.describe("saves kept in the outbox", () => {
         "application/x-www-form-urlencoded;charset=UTF-8",
       );
       expect(request.rawBody).toBe(
-        `enddate=2020-03-20&sbwxf=800&zbdate=${request.pairs[2]![1]}&wxcj=${encodeURIComponent(maker)}&listid=301`,
+        `enddate=2020-03-20&sbwxf=800&zbdate=${request.pairs[2]![1]}&wxcj=${encodeURIComponent(maker)}&listid=${listid}`,
       );
     }
     await expect(

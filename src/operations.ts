@@ -46,6 +46,12 @@ const date: ValueShape = { kind: "date", nullable: true, optional: false };
 const figure: ValueShape = { kind: "figure", nullable: false, optional: false };
 /** A text that a server may leave out (a token where it keeps no sessions). */
 const maybe: ValueShape = { kind: "text", nullable: true, optional: true };
+/** A number that a server may leave out. */
+const maybeFigure: ValueShape = {
+  kind: "figure",
+  nullable: true,
+  optional: true,
+};
 
 /** A record shape: the keys shown as text, and those taken otherwise. */
 function record<
@@ -300,12 +306,14 @@ export const replyFields = /* @__PURE__ */ (() => {
   );
 
   return {
-    // `islogin` decides; seven values make the login record; a token where there are sessions
+    // `islogin` decides; seven values make the login record; a token where there are sessions,
+    // and how many hours the server keeps an `Idempotency-Key` where it keeps them
     login: record(["username", "role", "deptid", "dept", "RealName"], {
       islogin: passed,
       userid: passed,
       deptcode: passed,
       token: maybe,
+      idempotencyHours: maybeFigure,
     }),
     updatepsw: record([], { islogin: passed }),
     banben: record([], {

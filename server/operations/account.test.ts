@@ -71,6 +71,8 @@ describe("login", () => {
       dept: "东山煤矿",
       RealName: "王建国",
       token: expect.stringMatching(/^[\w-]{40,}$/),
+      // saves' keys are kept for a day
+      idempotencyHours: 24,
     });
     expect(response.headers.get("set-cookie")).toBeNull();
     // The token is the session: it opens the operations that need one.

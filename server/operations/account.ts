@@ -3,6 +3,7 @@ import type { LoginLimiter, Reservation } from "../auth/login-limit";
 import { hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
 import { endOtherSessions } from "../auth/session";
 import { sessionUser, type HandlerTable } from "./handler";
+import { KEPT_MS } from "./idempotency";
 
 const refused = { islogin: "0" } as const;
 
@@ -90,6 +91,7 @@ export const accountHandlers = {
         dept: user.dept_name,
         RealName: user.real_name,
         token,
+        idempotencyHours: KEPT_MS / 3_600_000,
       };
     },
   },

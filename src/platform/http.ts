@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The body that came with an error status. */
+    readonly body?: string,
   ) {
     super(message);
     this.name = "HttpError";
@@ -69,7 +71,7 @@ export async function postForm(
     });
     const body = await response.text();
     if (!response.ok)
-      throw new HttpError(`HTTP ${response.status}`, response.status);
+      throw new HttpError(`HTTP ${response.status}`, response.status, body);
     return body;
   } catch (error) {
     if (error instanceof HttpError) throw error;

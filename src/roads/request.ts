@@ -370,6 +370,11 @@ export function enterOffline(): void {
   window.addEventListener("online", onOnline);
 }
 
+/** The silent login now, where the app runs offline and something found the server again. */
+export function reconnectNow(): void {
+  onOnline();
+}
+
 /**
  * Runs `listener` each time the silent login after an offline start got through, so the phone
  * holds a session again. Returns the function that stops it.
@@ -483,7 +488,10 @@ export async function callServer<N extends OperationName>(
 
 /** How a request sent on its own (from the outbox) ended. */
 export type SentResult =
-  { reply: string } | { failure: "no answer" | "status" | "expired" };
+  | { reply: string }
+  | { failure: "no answer" | "expired" }
+  /** An error status, or a reply that cannot be read, with what came. */
+  | { failure: "status"; text: string };
 
 /**
  * Posts ready form pairs of an operation to the base of a given network choice, with the
@@ -507,6 +515,12 @@ export async function sendPairs(
   } catch (error) {
     if (error instanceof SessionExpired) return { failure: "expired" };
     if (noAnswer(error)) return { failure: "no answer" };
-    return { failure: "status" };
+    return {
+      failure: "status",
+      text:
+        error instanceof HttpError
+          ? `HTTP ${error.status} ${error.body ?? ""}`.trim().slice(0, 200)
+          : String(error instanceof Error ? error.message : error),
+    };
   }
 }

@@ -4,6 +4,7 @@ import type { LoginReply } from "../operations";
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it.
 let token: string | null = null;
 let held = false;
+let keyHours: number | null = null;
 
 // Entered offline from the stored login record: no session until a login gets through.
 const offline = ref(false);
@@ -26,6 +27,7 @@ export function noteReached(reached: boolean): void {
 export function markOffline(): void {
   token = null;
   held = false;
+  keyHours = null;
   offline.value = true;
 }
 
@@ -50,6 +52,21 @@ export function startSession(reply: LoginReply): void {
   held = true;
   token =
     typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
+  const hours = Number(reply.idempotencyHours ?? NaN);
+  keyHours = Number.isFinite(hours) && hours > 0 ? hours : null;
+}
+
+/**
+ * How many hours the server of this session keeps an `Idempotency-Key`, as its login reply
+ * said, or null where it said nothing: such a server gets no key at all.
+ */
+export function idempotencyHours(): number | null {
+  return keyHours;
+}
+
+/** The headers of a save that carries `key`: the key only where the session's server keeps it. */
+export function saveHeaders(key: string): Record<string, string> {
+  return keyHours === null ? {} : { "Idempotency-Key": key };
 }
 
 /** The token every request carries, or null without a session. */
@@ -66,5 +83,6 @@ export function hasSession(): boolean {
 export function endSession(): void {
   held = false;
   token = null;
+  keyHours = null;
   offline.value = false;
 }

@@ -11,6 +11,7 @@ import {
   WINDOW_KEY,
   windowStack,
 } from "../platform/windows";
+import { endSession, startSession } from "./session";
 import {
   newIdempotencyKey,
   useSave,
@@ -133,6 +134,10 @@ describe("the save road", () => {
 });
 
 describe("the Idempotency-Key of a save", () => {
+  // a server that keeps keys says so in its login reply
+  beforeEach(() => startSession({ islogin: "1", idempotencyHours: 24 }));
+  afterEach(() => endSession());
+
   // what each try meets: no answer at all, an error status, or a reply
   type Outcome = "no answer" | "status" | "refusal";
   const answer = (outcome: Outcome): Promise<Response> =>
@@ -191,6 +196,25 @@ describe("the Idempotency-Key of a save", () => {
       expect([keys[1] === keys[0], keys[2] === keys[1]]).toEqual(kept);
     },
   );
+
+  it.each([
+    ["a login reply without idempotencyHours", {}],
+    ["idempotencyHours that is no number", { idempotencyHours: "viele" }],
+    ["idempotencyHours 0", { idempotencyHours: 0 }],
+  ])("goes nowhere after %s", async (_what, hours) => {
+    startSession({ islogin: "1", ...hours });
+    await openForm();
+    const headers: Record<string, string>[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: RequestInit) => {
+        headers.push(init.headers as Record<string, string>);
+        return new Response("1");
+      }),
+    );
+    await runSave({});
+    expect(headers).toEqual([{}]);
+  });
 
   it("is random per entry", () => {
     const keys = new Set(Array.from({ length: 200 }, newIdempotencyKey));

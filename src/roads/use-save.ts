@@ -14,9 +14,10 @@ import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./texts";
 import { LEAVE_GUARD, LEAVE_QUESTION, watchForm } from "./leave-guard";
 import { oneAtATime } from "./one-at-a-time";
-import { dropEntry, keepSave, outboxEntry } from "./outbox";
+import { dropEntry, keepSave, outboxEntry, saveAnswered } from "./outbox";
 import { isEmptyReply, isRejectedReply } from "./reply";
 import { formPairs } from "./request";
+import { saveHeaders } from "./session";
 import { useServer } from "./use-server";
 
 export interface SaveOptions {
@@ -71,6 +72,8 @@ interface Unanswered {
   networkChoice: string | null;
   /** The form's values when it was sent. */
   snapshot: string;
+  /** When the save under this key was first sent, in ms since the epoch. */
+  firstTry: number;
 }
 
 /** The save of a form, and what it offers besides. */
@@ -105,8 +108,9 @@ export interface Save {
  * whose values differ from those it opened (or loaded) with asks "放弃已填写的内容？": "放弃"
  * leaves, "继续填写" leaves everything as it is. An untouched form closes at once.
  *
- * Every save carries an `Idempotency-Key`; a save repeated with the same pairs after it got no
- * answer carries the same key, since the server may have taken the first. With `keeping`, a
+ * Every save has an `Idempotency-Key`, sent where the session's server keeps keys; a save repeated
+ * with the same pairs after it got no answer has the same key, since the server may have taken
+ * the first. A save answered as done supersedes the kept older edits of its record. With `keeping`, a
  * save that got no answer can go to the outbox (`keep`), and the form opened with the extra
  * `outbox` shows that kept entry's values; its next save stands in for the entry.
  */
@@ -178,18 +182,18 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
       blankReply.value = false;
       const pairs = formPairs(name, fields);
       const last = unanswered.value;
+      // the same request again after no answer is the same entry: the server may hold it
+      const again =
+        last !== null &&
+        last.operation === name &&
+        JSON.stringify(last.pairs) === JSON.stringify(pairs);
       const attempt: Unanswered = {
         operation: name,
         pairs,
-        // the same request again after no answer is the same entry: the server may hold it
-        idempotencyKey:
-          last !== null &&
-          last.operation === name &&
-          JSON.stringify(last.pairs) === JSON.stringify(pairs)
-            ? last.idempotencyKey
-            : newIdempotencyKey(),
+        idempotencyKey: again ? last.idempotencyKey : newIdempotencyKey(),
         networkChoice: keyValueStore.get("YT_AppIP"),
         snapshot: snapshot(),
+        firstTry: again ? last.firstTry : Date.now(),
       };
       unanswered.value = null;
       return callServer(
@@ -204,13 +208,14 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
             return;
           }
           if (keeping && keptId !== undefined) void dropEntry(keptId);
+          void saveAnswered(name, pairs, keptId).catch(() => undefined);
           toast("提交成功");
           if (options.refreshAt) fireEvent(options.refreshAt, "refresh");
           win.close();
         },
         {
           waiting: LOADING_TEXT,
-          headers: { "Idempotency-Key": attempt.idempotencyKey },
+          headers: saveHeaders(attempt.idempotencyKey),
           onNoAnswer: () => {
             if (win.isOpen()) unanswered.value = attempt;
           },
@@ -230,6 +235,7 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
         operation: attempt.operation,
         pairs: attempt.pairs,
         networkChoice: attempt.networkChoice,
+        firstTry: attempt.firstTry,
         screen: win.id,
         extras,
         formValues: JSON.parse(attempt.snapshot),

@@ -10,6 +10,8 @@ export interface OutboxCard extends Record<string, string | number> {
   date: string;
   made: string;
   state: string;
+  /** The server's reply to a refused or failed entry. */
+  reply: string;
 }
 
 /** The screen an entry was saved on, by its window id and whether it edited a record. */
@@ -52,5 +54,9 @@ export function outboxCard(entry: OutboxEntry): OutboxCard {
     date: entry.date,
     made: madeText(entry.made),
     state: STATE_TEXTS[entry.state],
+    reply:
+      entry.state === "refused" || entry.state === "failed"
+        ? (entry.reply ?? "")
+        : "",
   };
 }
