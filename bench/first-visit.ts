@@ -7,7 +7,7 @@
  * names (all the login needs can be named in it), and every byte fetched until then at 50 KB/s;
  * and the ratio of the two, against 1.3. Beside it, the requests the login waited for, each with
  * the time it was sent: one sent after another's answer came is a round trip the page could
- * have saved.
+ * have saved, and the goal holds none.
  *
  *   npm run build && npm run bench:first-visit [-- --baseline /path/to/other/checkout/dist]
  *
@@ -108,6 +108,24 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   return { usable, fetched };
 }
 
+interface Result {
+  usable: number;
+  floor: number;
+  /** What the login waited for that was asked for only after another answer had come. */
+  waited: string[];
+}
+
+/**
+ * What was sent after the document's answer had come and been read: each is a round trip more
+ * than the document could have named at once.
+ */
+function sentLate(fetched: Fetched[]): Fetched[] {
+  const [document, ...rest] = fetched;
+  if (!document) return [];
+  // the document is read and its names sent within a fraction of a round trip
+  return rest.filter((f) => f.sent > document.done + ROUND_TRIP_MS / 4);
+}
+
 /** The time the network alone needs for what was fetched. */
 function networkFloor(fetched: Fetched[]): number {
   const bytes = fetched.reduce((sum, f) => sum + f.bytes, 0);
@@ -118,7 +136,7 @@ async function measure(
   browser: Browser,
   name: string,
   distDir: string,
-): Promise<{ usable: number; floor: number }> {
+): Promise<Result> {
   const server = await startServer({
     adminPassword: "first-visit-Pa55",
     seedSize: 0,
@@ -144,6 +162,7 @@ async function measure(
     return {
       usable: median(visits.map((v) => v.usable)),
       floor: median(visits.map((v) => networkFloor(v.fetched))),
+      waited: sentLate(last.fetched).map((f) => f.url.replace(base, "")),
     };
   } finally {
     await server.close();
@@ -161,7 +180,7 @@ async function main(): Promise<void> {
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--disable-gpu", "--no-first-run", "--disable-quic"],
   });
-  const results: [string, { usable: number; floor: number }][] = [];
+  const results: [string, Result][] = [];
   try {
     for (const [name, dir] of builds)
       results.push([name, await measure(browser, name, dir)]);
@@ -184,9 +203,16 @@ async function main(): Promise<void> {
   row("usable login", (r) => `${r.usable.toFixed(0)} ms`);
   row("network alone", (r) => `${r.floor.toFixed(0)} ms`);
   row("ratio", (r) => (r.usable / r.floor).toFixed(2));
+  row("sent after an answer", (r) => String(r.waited.length));
   const mine = results[results.length - 1]![1];
-  const met = mine.usable / mine.floor <= RATIO_GOAL;
-  console.log(`goal: ratio ${RATIO_GOAL} or less: ${met ? "met" : "missed"}`);
+  const met =
+    mine.usable / mine.floor <= RATIO_GOAL && mine.waited.length === 0;
+  console.log(
+    `requests sent only after another's answer: ${mine.waited.length === 0 ? "none" : mine.waited.join(", ")}`,
+  );
+  console.log(
+    `goal: ratio ${RATIO_GOAL} or less, nothing sent after an answer: ${met ? "met" : "missed"}`,
+  );
   if (!met) process.exitCode = 1;
 }
 
