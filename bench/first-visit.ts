@@ -193,10 +193,7 @@ async function main(): Promise<void> {
   console.log(
     `${"".padEnd(26)}${results.map(([name]) => name.padStart(12)).join("")}`,
   );
-  const row = (
-    label: string,
-    value: (r: { usable: number; floor: number }) => string,
-  ) =>
+  const row = (label: string, value: (r: Result) => string) =>
     console.log(
       `${label.padEnd(26)}${results.map(([, r]) => value(r).padStart(12)).join("")}`,
     );
