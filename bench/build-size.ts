@@ -26,8 +26,8 @@ export const LOGIN_SOURCE = "src/shell/login.vue";
 /**
  * What the app fetches once the login screen has been painted, so that the login's tap, the
  * menu after it and the dialogs never wait on the network: toasts and dialogs, the menu, the
- * update check and the service worker's registration (src/main.ts). A build without a chunk
- * of its own for one of them has it in the first load.
+ * update check and, on a first visit, the service worker's registration (src/main.ts and the
+ * login screen). A build without a chunk of its own for one of them has it in the first load.
  */
 export const AFTER_PAINT_SOURCES = [
   "src/platform/vant-dialogs.ts",

@@ -1,8 +1,9 @@
 /**
  * The build's sizes against the budgets of bench/budgets.ts, and the test command's check of
  * them: the login screen's first load (every script and stylesheet fetched before it is usable)
- * and what each chart screen adds when opened from the menu, gzipped (brotli too, as the
- * stand-in server sends them), with what follows after the login's first paint beside them.
+ * and what each chart screen fetches when opened from the menu, with what of that it adds for
+ * its chart (the budgeted figure), gzipped (brotli too, as the stand-in server sends them), and
+ * what follows the login's first paint beside them.
  * Measures the build the browser tests run (`$E2E_DIST`, else dist/); `--baseline DIR` puts
  * another build beside it (the tree before: `-- --baseline /path/to/its/dist`). Exits 1 when
  * this build is over a budget, naming the figure and the budget.
