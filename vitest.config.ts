@@ -50,7 +50,11 @@ export default defineConfig({
         test: {
           name: "server",
           ...serverTests,
-          include: [...serverTests.include, "scripts/**/*.test.ts"],
+          include: [
+            ...serverTests.include,
+            "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
         },
       },
       ...(postgresHalf()

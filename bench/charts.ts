@@ -1,8 +1,8 @@
 /**
  * The chart screens' figures, each beside its goal:
  * - the gzipped JavaScript of the chart library (the chunks it loads in, the one that holds
- *   ECharts' mark among them), against 150 KB, and which chunks load it: only the chart
- *   screens' may;
+ *   ECharts' mark among them) and what each chart screen adds for its chart, against their
+ *   budgets in bench/budgets.ts, and which chunks load the library: only the chart screens' may;
  * - the time from a chart screen's reply to its drawn chart (legend and labels in the DOM and
  *   painted), opening it from the menu in Chromium at a 4x CPU slowdown, against 1 s; beside
  *   it, the time from the tap on the menu item.
@@ -11,26 +11,27 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import type { FakeServer } from "../e2e/fake-server";
 import type { CostRow, OperationName, StatusRow } from "../src/operations";
 import { benchServer, CPU_SLOWDOWN, median } from "./browser-bench";
+import { BUDGETS } from "./budgets";
+import {
+  chartAdds,
+  chartLibrary,
+  CHART_SCREENS,
+  gzipTotal,
+  kb,
+  overBudget,
+  readManifest,
+  sizesOf,
+  type Manifest,
+} from "./build-size";
 
-const SIZE_BUDGET_KB = 150;
 const DRAW_GOAL_MS = 1000;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 // the attribute ECharts marks its charts with: only its own chunk holds the text
 const CHART_MARK = "_echarts_instance_";
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -39,48 +40,29 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-/** The parts the chart library is loaded in, one chunk each (src/stats/echarts.ts). */
-const LIBRARY_PARTS = [
-  "src/stats/echarts-drawing.ts",
-  "src/stats/echarts-series.ts",
-  "src/stats/echarts-components.ts",
-];
-
 /**
- * The chart library's chunks (its parts and every chunk they import), their gzipped size
- * together, and the manifest entries that load them. The one chunk that holds ECharts' mark
- * must be among them.
+ * The chart library's chunks (bench/build-size.ts), checked to hold the one chunk with ECharts'
+ * mark, and the manifest entries that load them.
  */
-function chartChunk(): { files: string[]; gzip: number; loadedBy: string[] } {
-  let manifest: Manifest;
-  try {
-    manifest = JSON.parse(
-      readFileSync(join(dist, ".vite/manifest.json"), "utf8"),
-    ) as Manifest;
-  } catch {
-    fail("dist/.vite/manifest.json is missing: run `npm run build` first");
-  }
-  const holding = Object.keys(manifest).filter((key) => {
-    const file = manifest[key]!.file;
-    return (
-      file.endsWith(".js") &&
-      readFileSync(join(dist, file), "utf8").includes(CHART_MARK)
+function chartChunk(manifest: Manifest): {
+  files: string[];
+  loadedBy: string[];
+} {
+  const holding = Object.values(manifest)
+    .map((chunk) => chunk.file)
+    .filter(
+      (file) =>
+        file.endsWith(".js") &&
+        readFileSync(join(dist, file), "utf8").includes(CHART_MARK),
     );
-  });
   if (holding.length !== 1)
     fail(`expected one chunk holding ECharts, found ${holding.length}`);
-  const library = new Set<string>();
-  const collect = (key: string) => {
-    if (library.has(key) || !manifest[key]) return;
-    library.add(key);
-    for (const next of manifest[key]!.imports ?? []) collect(next);
-  };
-  for (const part of LIBRARY_PARTS) {
-    if (!manifest[part]) fail(`the manifest names no chunk for ${part}`);
-    collect(part);
-  }
-  if (!library.has(holding[0]!))
+  const files = chartLibrary(manifest);
+  if (!files.has(holding[0]!))
     fail("the chunk holding ECharts is not among the library's parts");
+  const library = new Set(
+    Object.keys(manifest).filter((key) => files.has(manifest[key]!.file)),
+  );
   // the modules whose loading brings the library, through static and dynamic imports (not
   // through the app's entry, which may open every screen)
   const reaches = (from: string, seen = new Set<string>()): boolean => {
@@ -98,15 +80,7 @@ function chartChunk(): { files: string[]; gzip: number; loadedBy: string[] } {
     .filter((from) => reaches(from))
     .map((from) => manifest[from]!.src!)
     .sort();
-  const files = [...library].map((key) => manifest[key]!.file).sort();
-  return {
-    files,
-    gzip: files.reduce(
-      (sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length,
-      0,
-    ),
-    loadedBy,
-  };
+  return { files: [...files].sort(), loadedBy };
 }
 
 interface Screen {
@@ -214,16 +188,29 @@ async function main(): Promise<void> {
     fail("dist/ is missing: run `npm run build` first");
   let missed = false;
 
-  const chunk = chartChunk();
-  const kb = chunk.gzip / 1024;
-  const sizeOver = kb > SIZE_BUDGET_KB;
-  missed ||= sizeOver;
+  const manifest = readManifest(dist);
+  const chunk = chartChunk(manifest);
+  const libraryBytes = gzipTotal(sizesOf(dist, chunk.files));
+  const libraryOver = overBudget(
+    "the chart library",
+    libraryBytes,
+    BUDGETS.chartLibrary,
+  );
+  missed ||= libraryOver !== null;
   console.log(
     `chart library in ${chunk.files.length} chunks: ${chunk.files.join(", ")}`,
   );
   console.log(
-    `  ${kb.toFixed(1)} KB gzipped JavaScript, budget ${SIZE_BUDGET_KB} KB: ${sizeOver ? "OVER" : "within"}`,
+    `  ${kb(libraryBytes)} KB gzipped JavaScript, budget ${BUDGETS.chartLibrary} KB: ${libraryOver ? "OVER" : "within"}`,
   );
+  for (const screen of CHART_SCREENS) {
+    const bytes = gzipTotal(sizesOf(dist, chartAdds(manifest, screen)));
+    const over = overBudget(screen, bytes, BUDGETS.chartScreen);
+    missed ||= over !== null;
+    console.log(
+      `  ${screen} adds ${kb(bytes)} KB for its chart, budget ${BUDGETS.chartScreen} KB: ${over ? "OVER" : "within"}`,
+    );
+  }
   console.log(`  loaded with: ${chunk.loadedBy.join(", ")}`);
   const strangers = chunk.loadedBy.filter(
     (src) => !src.startsWith("src/stats/"),

@@ -1,6 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { test as plain } from "@playwright/test";
 import {
+  AFTER_PAINT_SOURCES,
+  afterFirstPaint,
+  loginFirstLoad,
+  readManifest,
+} from "../bench/build-size";
+import { CLIENT_DIST } from "./fake-server";
+import {
   expect,
   expectAlert,
   failureAlert,
@@ -31,6 +38,55 @@ test.describe("the dialogs, loaded after the first paint", () => {
     await page.route(`${fake.clientUrl}**`, (route) => route.abort());
     await submitLogin(page, fake, { reply: { destroy: true } });
     await expectAlert(page, failureAlert);
+  });
+});
+
+test.describe("the login's first load, as the size budget measures it", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("every script and stylesheet fetched before the login shows is in it, and nothing else; the dialogs, the menu and the update check come after the paint", async ({
+    page,
+    fake,
+  }) => {
+    const manifest = readManifest(CLIENT_DIST);
+    // each has a chunk of its own, apart from the first load
+    const sources = new Set(Object.values(manifest).map((chunk) => chunk.src));
+    expect(AFTER_PAINT_SOURCES.filter((src) => !sources.has(src))).toEqual([]);
+    const later = [...afterFirstPaint(manifest)].map((file) => `/${file}`);
+    // when the login's form comes into the page: its first paint is the frame after
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-window="login"] #btnLogin')) return;
+        (window as { loginShown?: number }).loginShown = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, fake);
+    const fetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").map((entry) => ({
+          path: new URL(entry.name).pathname,
+          start: entry.startTime,
+        })),
+      );
+    await expect
+      .poll(async () => {
+        const paths = new Set((await fetched()).map((entry) => entry.path));
+        return later.filter((path) => !paths.has(path));
+      })
+      .toEqual([]);
+    const shown = await page.evaluate(
+      () => (window as { loginShown?: number }).loginShown!,
+    );
+    const before = (await fetched())
+      .filter((entry) => /\.(js|css)$/.test(entry.path))
+      .filter((entry) => entry.start <= shown)
+      .map((entry) => entry.path)
+      .sort();
+    expect(before).toEqual(
+      [...loginFirstLoad(manifest)].map((file) => `/${file}`).sort(),
+    );
+    expect(before.filter((path) => later.includes(path))).toEqual([]);
   });
 });
 

@@ -94,7 +94,7 @@ export function loadCharts(): Promise<Charts> {
       init: (element, theme) =>
         drawing.init(element, theme, { renderer: "svg" }),
       measure: (fontFamily) => (text, fontSize) =>
-        drawing.format.getTextRect(text, `${fontSize}px ${fontFamily}`).width,
+        drawing.getWidth(text, `${fontSize}px ${fontFamily}`),
     };
   })();
   // a failed load (the network) is tried again at the next chart
