@@ -131,14 +131,25 @@ scanTest.describe("scanning a label into a form's code field", () => {
         const page = await camera(qrFrame(CODE));
         const form = await open(page, fake);
         const sent = fake.requests.length;
+        fake.on("sbxiugai", { json: [] });
         await form.getByRole("button", { name: "扫码" }).click();
         await expect(form.locator("#txt_sbcode")).toHaveValue(CODE, {
           timeout: READ_WAIT_MS,
         });
         await expect(scanView(page)).toHaveCount(0);
-        // a scan types, as a finger would: no chooser opens, nothing is saved
+        // a scan types, as a finger would: no chooser opens, nothing is saved; the repair
+        // form looks the code up, to fill the machine's other fields
         await expect(page.locator('[data-window="sbXZ"]')).toHaveCount(0);
-        expect(fake.requests.slice(sent)).toEqual([]);
+        if (name.startsWith("委外维修")) {
+          await expect(form.getByRole("status")).toHaveText(
+            `未找到设备：${CODE}`,
+          );
+          expect(
+            fake.requests.slice(sent).map((r) => [r.method, fields(r).sbcode]),
+          ).toEqual([["sbxiugai", CODE]]);
+        } else {
+          expect(fake.requests.slice(sent)).toEqual([]);
+        }
 
         await form.getByRole("button", { name: "返回" }).click();
         await expect(
