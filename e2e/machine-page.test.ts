@@ -306,8 +306,8 @@ test.describe("finding a machine from the menu", () => {
     await menu(page).getByPlaceholder("设备编码或名称").press("Enter");
     const sheet = page.locator(".van-action-sheet");
     await expect(sheet.locator(".van-action-sheet__item")).toHaveText([
-      `${CODE}  采煤机  MG500/1130-WD  一矿综采一队`,
-      "SB-9  采煤机  MG300  一矿综采一队",
+      `${CODE} · 采煤机 · MG500/1130-WD · 一矿综采一队`,
+      "SB-9 · 采煤机 · MG300 · 一矿综采一队",
     ]);
     expect(fake.requestsOf("sbxiugai").map((r) => r.pairs)).toEqual([
       lookupPairs("采煤机"),

@@ -131,7 +131,7 @@ describe("what a machine found hands on", () => {
 
   it("names a chooser row by code, name, model and department, leaving out empty ones", () => {
     expect(chooserLine(row("A-01", { ggxh: null, usedepart: "一矿" }))).toBe(
-      "A-01  采煤机  一矿",
+      "A-01 · 采煤机 · 一矿",
     );
   });
 });

@@ -88,7 +88,7 @@ export function chooserLine(row: ModificationRow): string {
   return [row.sbcode, row.sbname, row.ggxh, row.usedepart]
     .map(displayText)
     .filter((part) => part.trim() !== "")
-    .join("  ");
+    .join(" · ");
 }
 
 /** The one line that says nothing carries the text looked up. */
