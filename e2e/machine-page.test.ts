@@ -420,6 +420,31 @@ test.describe("the machine page's actions", () => {
       }
     });
 
+  test("back on top after a lubrication was saved, the page asks again and shows the new date", async ({
+    page,
+    fake,
+  }) => {
+    const shown = await openMachine(page, fake);
+    await expect(section(page, "润滑计划").locator("article")).toHaveCount(2);
+    const asked = fake.requestsOf("sbrhgl_data").length;
+    await shown.getByRole("button", { name: "执行润滑" }).first().click();
+    const entry = windowOf(page, "sbZXrunhua");
+    await expect(entry).not.toHaveAttribute("inert");
+    fake.on("addrhdetails", { text: "1" });
+    const lubricated = { ...plans["1"][0], lastdate: "2027-01-02T09:00:00" };
+    fake.on("sbrhgl_data", (request) => ({
+      json: fields(request).isapp === "1" ? [lubricated] : [plans["0"][0]],
+    }));
+    await entry.getByRole("button", { name: "确定" }).click();
+    await expect(entry).toHaveCount(0);
+    await expect(section(page, "润滑计划")).toContainText(
+      "2027-01-02 09:00:00",
+    );
+    expect(fake.requestsOf("sbrhgl_data")).toHaveLength(asked + 2);
+    // nothing was lost meanwhile: the other sections stayed
+    await expect(section(page, "维修记录").locator("article")).toHaveCount(2);
+  });
+
   test("报废 asks first, naming the machine, and scraps its record", async ({
     page,
     fake,

@@ -33,7 +33,9 @@ export function useMachineSection<N extends ListOperation>(
   const offlineAt = shallowRef<number | null>(null);
 
   async function run(fields: FieldsOf<N>): Promise<void> {
-    state.value = "loading";
+    // asked again, a section keeps what it shows until the new reply is in
+    if (rows.value === null || state.value === "failed")
+      state.value = "loading";
     const key = cacheKey(loginValue("YT_USER"), name, formPairs(name, fields));
     let noAnswer = false;
     const answered = await callServer(
