@@ -215,7 +215,6 @@ async function machinesWithPlans(server: TestServer): Promise<Machine[]> {
     .post("sbrhgl_data", { isapp: "0", userid }, token)
     .then((r) => r.json())) as { sbcode: string; sbname: string }[];
   const machines: Machine[] = [];
-  let cameras = 0;
   for (const plan of plans) {
     if (machines.some((m) => m.code === plan.sbcode)) continue;
     const found = (await server
@@ -265,7 +264,6 @@ async function phone(
   return { browser, hands: new Hands(page) };
 }
 
-const machines: Machine[] = [];
 let cameras = 0;
 
 function cell(count: Count | undefined): string {
@@ -285,8 +283,11 @@ async function main(): Promise<void> {
   const results: Record<string, Record<string, Count>> = {};
   const browsers: Browser[] = [];
   try {
-    machines.push(...(await machinesWithPlans(server)));
-    const [onLists, onPage, onForm] = machines as [Machine, Machine, Machine];
+    const [onLists, onPage, onForm] = (await machinesWithPlans(server)) as [
+      Machine,
+      Machine,
+      Machine,
+    ];
     const record = (job: string, path: string, count: Count) =>
       ((results[job] ??= {})[path] = count);
 
