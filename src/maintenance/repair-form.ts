@@ -1,8 +1,5 @@
 import { repairKeys, type FieldsOf, type RepairRow } from "../operations";
-import type {
-  RepairEquipmentChoice,
-  RepairEquipmentKey,
-} from "../roads/machine-lookup";
+import type { RepairEquipmentKey } from "../roads/machine-lookup";
 import {
   inKeyOrder,
   sentValues,
@@ -19,8 +16,6 @@ type RepairKey = (typeof repairKeys)[number];
 export interface RepairField extends FormField<keyof RepairRow, RepairKey> {
   chosenFrom?: RepairEquipmentKey;
 }
-
-export type { RepairEquipmentChoice };
 
 // Every field is typed text, the two dates included: a loaded date keeps the server's full text
 // and goes back unchanged unless the user edits it.
