@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a page window and its mount */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
 import { setConfig } from "../platform/config";
