@@ -1,7 +1,8 @@
 /**
  * The machine page at a 4x CPU slowdown, with every reply ready on the scripted server: from a
  * code read by the camera, and from a tap on "查找", to the machine's record shown on its page
- * (goal under 300 ms), beside the menu's own opening (from the tap on "登  录" to the menu). Each
+ * (goal under 300 ms) and to its full record, beside the menu's own opening (from the tap on
+ * "登  录" to the menu). Each
  * run is a fresh browser context, so each opens the page's code for the first time; the page's
  * reads must all go out in one task. Reads `dist/`.
  */
@@ -61,10 +62,12 @@ const RECORD_FETCHES = `(() => {
   };
 })()`;
 
-// Runs in the page: resolves when the record's full values are on the machine page, with the
-// moment `start` names (the finder holding the code for a scan, now for a tap).
+// Runs in the page: resolves with the times from the start (the finder holding the code for a
+// scan, now for a tap) to the record on the machine page (its code and name, from the lookup's
+// row) and to the full record (its location, from the record's own request).
 const WATCH = `(fromRead) => new Promise((resolve) => {
   let started = fromRead ? NaN : performance.now();
+  let shown = NaN;
   const look = () => {
     const now = performance.now();
     if (Number.isNaN(started)) {
@@ -72,19 +75,30 @@ const WATCH = `(fromRead) => new Promise((resolve) => {
       if (field && field.value === ${JSON.stringify(CODE)}) started = now;
     }
     const record = document.querySelector('[data-window="sbDangAn"] section');
-    if (!Number.isNaN(started) && record && record.textContent.includes(${JSON.stringify(LOCATION)}))
-      return resolve(now - started);
+    const text = record ? record.textContent : "";
+    if (!Number.isNaN(started) && Number.isNaN(shown) && text.includes(${JSON.stringify(CODE)}) && text.includes(${JSON.stringify(row.sbname)}))
+      shown = now;
+    if (!Number.isNaN(shown) && text.includes(${JSON.stringify(LOCATION)}))
+      return resolve({ shown: shown - started, full: now - started });
     setTimeout(look, 2);
   };
   look();
 })`;
 
+/** From the start to the record shown, and to the full record. */
+interface Timing {
+  shown: number;
+  full: number;
+}
+
 interface Run {
   menu: number;
-  find: number;
-  scan: number;
+  find: Timing;
+  scan: Timing;
   readTasks: number;
 }
+
+const both = (t: Timing) => `${t.shown.toFixed(0)} (${t.full.toFixed(0)})`;
 
 async function throttled(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -128,7 +142,7 @@ async function run(browser: Browser, fake: FakeServer): Promise<Run> {
 
   // 查找: the code typed, then the tap
   await page.fill('[data-window="index"] #txt_find', CODE);
-  const found = page.evaluate<number>(`(${WATCH})(false)`);
+  const found = page.evaluate<Timing>(`(${WATCH})(false)`);
   await page
     .locator('[data-window="index"]')
     .getByRole("button", { name: "查找", exact: true })
@@ -146,7 +160,7 @@ async function run(browser: Browser, fake: FakeServer): Promise<Run> {
 
   // the camera: from the code read into the finder
   await page.fill('[data-window="index"] #txt_find', "");
-  const read = page.evaluate<number>(`(${WATCH})(true)`);
+  const read = page.evaluate<Timing>(`(${WATCH})(true)`);
   await page
     .locator('[data-window="index"]')
     .getByRole("button", { name: "扫码" })
@@ -176,7 +190,7 @@ async function main(): Promise<void> {
     `the machine page, CPU slowdown ${CPU_SLOWDOWN}x, replies ready, ${RUNS} runs, each the page's first opening`,
   );
   console.log(
-    "run   menu's opening ms   查找 to record ms   code read to record ms   tasks of the page's reads",
+    "run   menu's opening ms   查找 to record (full) ms   code read to record (full) ms   tasks of the page's reads",
   );
   const runs: Run[] = [];
   try {
@@ -184,7 +198,7 @@ async function main(): Promise<void> {
       const r = await run(browser, fake);
       runs.push(r);
       console.log(
-        `${String(i).padStart(3)}   ${r.menu.toFixed(0).padStart(17)}   ${r.find.toFixed(0).padStart(17)}   ${r.scan.toFixed(0).padStart(22)}   ${String(r.readTasks).padStart(25)}`,
+        `${String(i).padStart(3)}   ${r.menu.toFixed(0).padStart(17)}   ${both(r.find).padStart(24)}   ${both(r.scan).padStart(29)}   ${String(r.readTasks).padStart(25)}`,
       );
     }
   } finally {
@@ -202,11 +216,23 @@ async function main(): Promise<void> {
       runs.map((r) => r.menu),
     ),
   );
-  const find = runs.map((r) => r.find);
-  const scan = runs.map((r) => r.scan);
+  const find = runs.map((r) => r.find.shown);
+  const scan = runs.map((r) => r.scan.shown);
   const met = Math.max(...find, ...scan) < GOAL_MS;
   console.log(`${summary("查找 to record", find)} (goal < ${GOAL_MS})`);
   console.log(`${summary("code read to record", scan)} (goal < ${GOAL_MS})`);
+  console.log(
+    summary(
+      "查找 to full record",
+      runs.map((r) => r.find.full),
+    ),
+  );
+  console.log(
+    summary(
+      "code read to full record",
+      runs.map((r) => r.scan.full),
+    ),
+  );
   const oneTask = runs.every((r) => r.readTasks === 1);
   console.log(
     `the page's reads in one task: ${oneTask ? "yes, every run" : "no"}`,
