@@ -2,9 +2,9 @@
  * The machine page at a 4x CPU slowdown, with every reply ready on the scripted server: from a
  * code read by the camera, and from a tap on "查找", to the machine's record shown on its page
  * (goal under 300 ms) and to its full record, beside the menu's own opening (from the tap on
- * "登  录" to the menu). Each
- * run is a fresh browser context, so each opens the page's code for the first time; the page's
- * reads must all go out in one task. Reads `dist/`.
+ * "登  录" to the menu). Each run is a fresh browser context: "查找" opens the page for the first
+ * time (its code fetched while the menu was idle), the scan a second time. The page's reads must
+ * all go out in one task. Reads `dist/`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
