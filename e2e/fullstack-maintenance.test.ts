@@ -106,6 +106,7 @@ test("a repair entered with the chooser is edited and finished, and the ledger r
     "修改",
     "删除",
     "确认结束",
+    "档案",
   ]);
 
   // edit: the loaded date goes back as the server gave it
@@ -138,7 +139,7 @@ test("a repair entered with the chooser is edited and finished, and the ledger r
   await expect(finish).toHaveCount(0);
   await expect
     .poll(async () => card.locator("button").allTextContents())
-    .toEqual(["修改", "删除"]);
+    .toEqual(["修改", "删除", "档案"]);
   shown = await lines(card);
   expect(shown).toMatchObject({
     "维修费用:": "1200",

@@ -117,7 +117,7 @@ test.describe("the modification list", () => {
           el.tagName === "DL" ? "dl" : el.textContent,
         ),
       );
-    expect(layout).toEqual(["dl", "修改", "回收站", "报废"]);
+    expect(layout).toEqual(["dl", "修改", "回收站", "报废", "档案"]);
     await expect(list.locator("article i")).toHaveCount(0);
 
     // a tap on the equipment code opens nothing

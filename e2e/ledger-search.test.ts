@@ -129,8 +129,9 @@ test.describe("the ledger search", () => {
     // values are text: the markup in a reply never becomes an element
     await expect(ledger.locator("article img")).toHaveCount(0);
     await expect(page).not.toHaveTitle("1");
-    // nothing on a card reacts to a tap
-    await expect(ledger.locator("article button")).toHaveCount(0);
+    // nothing on a card reacts to a tap; its one button opens the machine's page
+    for (const article of await ledger.locator("article").all())
+      await expect(article.getByRole("button")).toHaveText(["档案"]);
   });
 
   test("a chosen department refills the work teams; the query sends its name and the team's code", async ({

@@ -140,7 +140,7 @@ test.describe("lubrication management", () => {
           el.tagName === "DL" ? "dl" : el.textContent,
         ),
       );
-    expect(layout).toEqual(["dl", "执行润滑"]);
+    expect(layout).toEqual(["dl", "执行润滑", "档案"]);
   });
 
   // the list's failures and its empty reply: list-failure.test.ts

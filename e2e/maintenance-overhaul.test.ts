@@ -125,8 +125,9 @@ test.describe("overhaul reminders", () => {
       labels.map((label, i) => [label, values[i]]),
       labels.map((label, i) => [label, i === 0 ? "乳化液泵" : ""]),
     ]);
-    // read-only: no code line, no buttons, and a tap opens nothing
-    await expect(screen.locator("article button")).toHaveCount(0);
+    // read-only: no code line, no button but the machine's page, and a tap opens nothing
+    for (const article of await screen.locator("article").all())
+      await expect(article.getByRole("button")).toHaveText(["档案"]);
     await expect(screen.locator("article b")).toHaveCount(0);
     await screen.getByText("采煤机", { exact: true }).click();
     await page.waitForTimeout(300);

@@ -131,14 +131,25 @@ scanTest.describe("scanning a label into a form's code field", () => {
         const page = await camera(qrFrame(CODE));
         const form = await open(page, fake);
         const sent = fake.requests.length;
+        fake.on("sbxiugai", { json: [] });
         await form.getByRole("button", { name: "扫码" }).click();
         await expect(form.locator("#txt_sbcode")).toHaveValue(CODE, {
           timeout: READ_WAIT_MS,
         });
         await expect(scanView(page)).toHaveCount(0);
-        // a scan types, as a finger would: no chooser opens, nothing is saved
+        // a scan types, as a finger would: no chooser opens, nothing is saved; the repair
+        // form looks the code up, to fill the machine's other fields
         await expect(page.locator('[data-window="sbXZ"]')).toHaveCount(0);
-        expect(fake.requests.slice(sent)).toEqual([]);
+        if (name.startsWith("委外维修")) {
+          await expect(form.getByRole("status")).toHaveText(
+            `未找到设备：${CODE}`,
+          );
+          expect(
+            fake.requests.slice(sent).map((r) => [r.method, fields(r).sbcode]),
+          ).toEqual([["sbxiugai", CODE]]);
+        } else {
+          expect(fake.requests.slice(sent)).toEqual([]);
+        }
 
         await form.getByRole("button", { name: "返回" }).click();
         await expect(
@@ -147,6 +158,52 @@ scanTest.describe("scanning a label into a form's code field", () => {
       },
     );
 });
+
+scanTest(
+  "委外维修 → 新增: a code scanned into 设备编码 finds its machine and fills the six other machine fields",
+  async ({ fake, camera }) => {
+    const page = await camera(qrFrame(CODE));
+    const form = await openRepairForm(page, fake);
+    const machine = {
+      id: 41,
+      sbcode: CODE,
+      sbname: "采煤机",
+      ggxh: "MG500",
+      gsdepart: "一矿",
+      useteam: "综采一队",
+    };
+    fake.on("sbxiugai", { json: [machine] });
+    fake.on("loading2", {
+      json: [{ ...machine, unit: "台", factorynum: "F-118" }],
+    });
+    await form.getByRole("button", { name: "扫码" }).click();
+    await expect(form.getByRole("status")).toHaveText("已按编码填入：采煤机", {
+      timeout: READ_WAIT_MS,
+    });
+    const filled = await Promise.all(
+      [
+        "txt_sbcode",
+        "txtsbname",
+        "txtsbggxh",
+        "txtsbunit",
+        "txtoutnum",
+        "txtsbowndep",
+        "txtsbusedep",
+      ].map((id) => form.locator(`#${id}`).inputValue()),
+    );
+    expect(filled).toEqual([
+      CODE,
+      "采煤机",
+      "MG500",
+      "台",
+      "F-118",
+      "一矿",
+      "综采一队",
+    ]);
+    expect(fields(await fake.waitFor("sbxiugai")).sbcode).toBe(CODE);
+    expect((await fake.waitFor("loading2")).pairs).toEqual([["sbid", "41"]]);
+  },
+);
 
 // A camera that cannot be had, set up before the client loads.
 const refusals: [string, string, string][] = [

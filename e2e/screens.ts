@@ -126,6 +126,27 @@ export const screens: Record<
     await expect(form).not.toHaveAttribute("inert");
     return form;
   },
+  // a machine with a plan due, its overhaul listed and an open repair
+  sbDangAn: async (page, fake) => {
+    const list = await screens.sbXiuGai!(page, fake);
+    const [machine] = modifyRows;
+    fake.on("loading2", {
+      json: [{ ...machine, unit: "架", factorynum: "F-57", location: LONG }],
+    });
+    fake.on("sbrhgl_data", {
+      json: [{ id: 71, sbcode: "SB-057", rhbuwei: LONG, rhyname: "N220" }],
+    });
+    fake.on("sbdxtx", {
+      json: [{ sbcode: "SB-057", onedxdate: "2020-07-01T00:00:00" }],
+    });
+    fake.on("sbrcwxtz", {
+      json: [{ id: 301, isfinish: 1, sbcode: "SB-057", sbwxdw: LONG }],
+    });
+    await list.getByRole("button", { name: "档案" }).click();
+    const shown = windowOf(page, "sbDangAn");
+    await expect(shown.getByRole("button", { name: "完成" })).toBeVisible();
+    return shown;
+  },
   sbZTBT: async (page, fake) => {
     fake.on("getinfobyusestatus", {
       json: [

@@ -14,6 +14,7 @@ export const screens: Record<string, ScreenLoader> = {
   sbTaiZhangXuanZe: () => import("./ledger/sbTaiZhangXuanZe.vue"),
   sbXiuGai: () => import("./ledger/sbXiuGai.vue"),
   sbZXbaofei: () => import("./ledger/sbZXbaofei.vue"),
+  sbDangAn: () => import("./ledger/sbDangAn.vue"),
   sbDaXiuTiXing: () => import("./maintenance/sbDaXiuTiXing.vue"),
   sbRunHua: () => import("./maintenance/sbRunHua.vue"),
   sbZXrunhua: () => import("./maintenance/sbZXrunhua.vue"),

@@ -1,4 +1,5 @@
 import { repairKeys, type FieldsOf, type RepairRow } from "../operations";
+import type { RepairEquipmentKey } from "../roads/machine-lookup";
 import {
   inKeyOrder,
   sentValues,
@@ -15,13 +16,6 @@ type RepairKey = (typeof repairKeys)[number];
 export interface RepairField extends FormField<keyof RepairRow, RepairKey> {
   chosenFrom?: RepairEquipmentKey;
 }
-
-/** The seven values of a `RepairEquipmentChoice`. */
-type RepairEquipmentKey =
-  "sbname" | "sbcode" | "gsdw" | "ggxh" | "jldw" | "outnum" | "sydz";
-
-/** What the repair equipment chooser hands back for the equipment chosen. */
-export type RepairEquipmentChoice = Record<RepairEquipmentKey, string>;
 
 // Every field is typed text, the two dates included: a loaded date keeps the server's full text
 // and goes back unchanged unless the user edits it.

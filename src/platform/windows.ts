@@ -79,6 +79,13 @@ function remove(entry: WindowEntry): void {
   entry.closeHandlers.clear();
 }
 
+/** Fetches a screen's code ahead of its first opening, so that it then opens at once. */
+export function preloadScreen(id: string): void {
+  void screens
+    .get(id)?.()
+    .catch(() => undefined);
+}
+
 /** A screen's code could not be loaded (a web deployment on a poor network). */
 export class ScreenLoadError extends Error {
   constructor(

@@ -1,4 +1,5 @@
 import type { ReplyRecord, ReplyValue } from "../operations";
+import { openChild } from "../roads/navigation";
 import { displayText } from "../roads/texts";
 
 /** One line of a list card: its label as shown, the reply key, and how the value reads. */
@@ -21,6 +22,13 @@ export interface CardAction<Row extends ReplyRecord = ReplyRecord> {
   shown?: (row: Row) => boolean;
   onTap: (row: Row) => void;
 }
+
+/** "档案": the page of the card's machine, found by its code. */
+export const dossierAction: CardAction<ReplyRecord<"sbcode">> = {
+  text: "档案",
+  onTap: (row) =>
+    void openChild("sbDangAn", { sbcode: displayText(row.sbcode) }),
+};
 
 /** Makes the card of one record: an `<article>` in the DOM contract, registered in `rowOf`. */
 type CardMaker<Row> = (record: Row) => HTMLElement;
