@@ -145,29 +145,23 @@ const DUE_WORK_METHODS = [
 ] as const;
 
 /**
- * Waits for the menu's four requests of today's work that arrived after `since` requests had
+ * Waits for the menu's four requests of today's work that arrive after `since` requests had
  * been recorded, and hands them back.
  */
 export async function dueWorkRequests(
   fake: FakeServer,
   since: number,
 ): Promise<RecordedRequest[]> {
-  const asked = () =>
-    fake.requests
-      .slice(since)
-      .filter((r) => DUE_WORK_METHODS.some(([method]) => method === r.method));
-  await expect
-    .poll(() =>
-      DUE_WORK_METHODS.every(
-        ([method, n]) => asked().filter((r) => r.method === method).length >= n,
-      ),
-    )
-    .toBe(true);
-  return DUE_WORK_METHODS.flatMap(([method, n]) =>
-    asked()
-      .filter((r) => r.method === method)
-      .slice(0, n),
+  const earlier = fake.requests.slice(0, since);
+  const found = await Promise.all(
+    DUE_WORK_METHODS.flatMap(([method, n]) => {
+      const before = earlier.filter((r) => r.method === method).length;
+      return Array.from({ length: n }, (_, i) =>
+        fake.waitFor(method, before + i + 1),
+      );
+    }),
   );
+  return found;
 }
 
 /**
