@@ -171,10 +171,15 @@ describe("the sections and the count", () => {
 });
 
 describe("when today's work is asked", () => {
-  const blank = defineComponent({ render: () => null });
-  registerScreens({ index: async () => ({ default: blank }) });
-  registerScreens({ daiban: async () => ({ default: blank }) });
-  registerScreens({ sbRunHua: async () => ({ default: blank }) });
+  // the menu's part that watches today's work; the other windows show nothing
+  const watching = defineComponent({
+    setup() {
+      watchDueWork();
+      return () => null;
+    },
+  });
+  const blank = async () => ({ default: watching });
+  registerScreens({ index: blank, daiban: blank, sbRunHua: blank });
   const asked = vi.mocked(callServer);
 
   beforeEach(() => {
@@ -192,15 +197,7 @@ describe("when today's work is asked", () => {
 
   async function menu() {
     await openWindow("index");
-    const wrapper = mount(
-      defineComponent({
-        setup() {
-          watchDueWork();
-          return () => null;
-        },
-      }),
-    );
-    return wrapper;
+    return mount(watching);
   }
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(50);
