@@ -81,6 +81,11 @@ export interface DueReplies {
   repairs: DueAnswer<RepairRow>;
 }
 
+/** Whether a repair is under way: the server marks an open one with 1, as text or as a number. */
+export function isOpenRepair(row: RepairRow): boolean {
+  return displayText(row.isfinish) === "1";
+}
+
 /**
  * The sections of today's work from the answers, in reply order: 即将润滑 without the plans
  * already under 润滑到期, 在修设备 only the repairs the server marks open (`isfinish` 1).
@@ -103,9 +108,7 @@ export function dueSections(replies: DueReplies): DueReplies {
         ? repairs
         : {
             ...repairs,
-            rows: repairs.rows.filter(
-              (row) => displayText(row.isfinish) === "1",
-            ),
+            rows: repairs.rows.filter(isOpenRepair),
           },
   };
 }
