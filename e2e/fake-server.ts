@@ -149,6 +149,8 @@ async function shut(server: Server): Promise<void> {
 export class FakeServer {
   /** Every request that reached either base, in arrival order; preflights apart. */
   readonly requests: RecordedRequest[] = [];
+  /** Requests taken out of `requests` by `setAside`, in arrival order. */
+  readonly setAsideRequests: RecordedRequest[] = [];
   /** Every CORS preflight that reached either base, in arrival order. */
   readonly preflights: RecordedPreflight[] = [];
   readonly clientUrl: string;
@@ -225,6 +227,19 @@ export class FakeServer {
   /** The recorded requests of a method, oldest first. */
   requestsOf(method: OperationName): RecordedRequest[] {
     return this.requests.filter((r) => r.method === method);
+  }
+
+  /**
+   * Takes recorded requests out of `requests` (so out of `requestsOf` and `waitFor` too) into
+   * `setAsideRequests`: what a test of something else need not count.
+   */
+  setAside(taken: readonly RecordedRequest[]): void {
+    for (const request of taken) {
+      const at = this.requests.indexOf(request);
+      if (at < 0) continue;
+      this.requests.splice(at, 1);
+      this.setAsideRequests.push(request);
+    }
   }
 
   /** Resolves with the n-th request (1-based) of a method once it has arrived. */

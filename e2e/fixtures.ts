@@ -130,6 +130,38 @@ export interface LoginOptions {
   autoLogin?: boolean;
   /** The reply of `login`. @default the script already given, else an accepted demo login */
   reply?: Script;
+  /**
+   * Leave the menu's four requests of today's work among the recorded requests; otherwise
+   * `login` waits for them and sets them aside, so that a screen's test counts its own.
+   */
+  keepDueWork?: boolean;
+}
+
+/** The methods the menu asks once the login has opened it (today's work), with their counts. */
+const DUE_WORK_METHODS = [
+  ["sbrhgl_data", 2],
+  ["sbdxtx", 1],
+  ["sbrcwxtz", 1],
+] as const;
+
+/**
+ * Waits for the menu's four requests of today's work that arrive after `since` requests had
+ * been recorded, and hands them back.
+ */
+export async function dueWorkRequests(
+  fake: FakeServer,
+  since: number,
+): Promise<RecordedRequest[]> {
+  const earlier = fake.requests.slice(0, since);
+  const found = await Promise.all(
+    DUE_WORK_METHODS.flatMap(([method, n]) => {
+      const before = earlier.filter((r) => r.method === method).length;
+      return Array.from({ length: n }, (_, i) =>
+        fake.waitFor(method, before + i + 1),
+      );
+    }),
+  );
+  return found;
 }
 
 /**
@@ -163,9 +195,11 @@ export async function login(
   options: LoginOptions = {},
 ): Promise<RecordedRequest> {
   const before = fake.requestsOf("login").length;
+  const since = fake.requests.length;
   await submitLogin(page, fake, options);
   const request = await fake.waitFor("login", before + 1);
   await expect(windowOf(page, "index")).toBeVisible();
+  if (!options.keepDueWork) fake.setAside(await dueWorkRequests(fake, since));
   return request;
 }
 

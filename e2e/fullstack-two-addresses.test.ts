@@ -32,6 +32,9 @@ test.afterAll(async () => {
   await server?.close();
 });
 
+/** What the menu asks once it is painted, apart from what the test itself sends. */
+const todaysWork = ["sbrhgl_data", "sbdxtx", "sbrcwxtz"];
+
 for (const [pageHost, network, requestHost] of [
   ["127.0.0.1", "2", "localhost"],
   ["localhost", "1", "127.0.0.1"],
@@ -61,12 +64,15 @@ for (const [pageHost, network, requestHost] of [
     await expect(list.locator("article").first()).toBeVisible();
     await expect(alertDialog(page)).toHaveCount(0);
 
-    // the update check always goes to the intranet base, everything else to the chosen one
+    // the update check always goes to the intranet base, everything else to the chosen one,
+    // the menu's four requests of today's work too
     const chosen = posts.filter((url) => !url.search.includes("method=banben"));
-    expect(chosen.map((url) => url.searchParams.get("method"))).toEqual([
+    const methods = chosen.map((url) => url.searchParams.get("method") ?? "");
+    expect(methods.filter((m) => !todaysWork.includes(m))).toEqual([
       "login",
       "sbxiugai",
     ]);
+    expect(methods.filter((m) => todaysWork.includes(m))).toHaveLength(4);
     expect(new Set(chosen.map((url) => url.host))).toEqual(
       new Set([`${requestHost}:${port}`]),
     );
@@ -79,8 +85,13 @@ test("a session gone idle is renewed by a silent new login, and the search goes 
   const posts: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
-    if (request.method() === "POST" && !url.search.includes("method=banben"))
-      posts.push(url.searchParams.get("method") ?? "");
+    const method = url.searchParams.get("method") ?? "";
+    if (
+      request.method() === "POST" &&
+      method !== "banben" &&
+      !todaysWork.includes(method)
+    )
+      posts.push(method);
   });
   await page.goto(`${address("127.0.0.1")}/`);
   const login = windowOf(page, "login");

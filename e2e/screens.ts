@@ -265,6 +265,26 @@ export const screens: Record<
     await expect(screen.locator("article")).toHaveCount(5);
     return screen;
   },
+  // today's work with a row in each section, long values among them
+  daiban: async (page, fake) => {
+    fake.on("sbrhgl_data", (request) => ({
+      json: request.pairs.some(([k, v]) => k === "isapp" && v === "1")
+        ? [{ id: 71, sbcode: "A-01", sbname: LONG, rhcycle: 30 }]
+        : [{ id: 72, sbcode: "A-02", sbname: "采煤机", lastdate: null }],
+    }));
+    fake.on("sbdxtx", { json: [{ sbcode: "D-1", sbname: LONG }] });
+    fake.on("sbrcwxtz", {
+      json: [{ id: 301, isfinish: 1, sbcode: "R-1", sbname: "刮板输送机" }],
+    });
+    await login(page, fake);
+    await windowOf(page, "index")
+      .getByRole("button", { name: "今日待办 4 项" })
+      .click();
+    const screen = windowOf(page, "daiban");
+    await expect(screen).not.toHaveAttribute("inert");
+    await expect(screen.locator("li")).toHaveCount(4);
+    return screen;
+  },
   sbWeiwaiFinish: async (page, fake) => {
     const list = await screens.sbWeiWai!(page, fake);
     await list.getByRole("button", { name: "确认结束" }).click();

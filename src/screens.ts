@@ -22,6 +22,7 @@ export const screens: Record<string, ScreenLoader> = {
   sbWeiWaiAdd: () => import("./maintenance/sbWeiWaiAdd.vue"),
   sbXZ: () => import("./maintenance/sbXZ.vue"),
   sbWeiwaiFinish: () => import("./maintenance/sbWeiwaiFinish.vue"),
+  daiban: () => import("./maintenance/daiban.vue"),
   sbZTBT: () => import("./stats/sbZTBT.vue"),
   sbSGL: () => import("./stats/sbSGL.vue"),
   sbFeiYongTJ: () => import("./stats/sbFeiYongTJ.vue"),

@@ -377,6 +377,49 @@ export async function seedDatabase(
         deleted_at: null,
       });
     });
+    // The first demo user's unit always has a repair under way, whatever the day the data is
+    // made on: a demo login then shows one among today's work. No cost, so no sum changes.
+    const away = equipment.findIndex(
+      (e) => e.user_dept_id === home.id && e.ledger_state === "in_use",
+    );
+    const homeOpen = repairs.some(
+      (r) => r.status === 1 && r.report_dept_id === home.id,
+    );
+    if (size > 0 && away >= 0 && !homeOpen) {
+      const e = equipment[away]!;
+      const start = addDays(today, -3);
+      repairs.push({
+        status: 1,
+        reporter_name: people[0]!,
+        reporter_user_id: null,
+        reported_at: `${addDays(today, -4).slice(0, 11)}09:30:00`,
+        report_dept_id: home.id,
+        report_dept_name: home.name,
+        equipment_id: away + 1,
+        equipment_code: e.code,
+        equipment_name: e.name,
+        model: e.model ?? "",
+        unit_of_measure: e.unit_of_measure ?? "",
+        factory_number: e.factory_number ?? "",
+        owner_dept_name: e.owner_dept_name ?? "",
+        user_team_name: e.team_name ?? "",
+        start_date: start,
+        expected_end_date: addDays(start, 30),
+        equipment_status: "待修",
+        taken_by: people[1]!,
+        taken_by_phone: "13800000001",
+        supply_agent: people[2]!,
+        supply_agent_phone: "13800000002",
+        repairer_agent: people[3]!,
+        repairer_agent_phone: "13800000003",
+        repairer: repairers[0]!,
+        cost: null,
+        finished_on: null,
+        warranty_until: null,
+        remark: "",
+        deleted_at: null,
+      });
+    }
     await insertInChunks(trx, "repair", repairs, 500);
 
     if (size === 0) return;

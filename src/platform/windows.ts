@@ -179,12 +179,26 @@ export function currentWindow(): AppWindow | undefined {
   return windowStack[windowStack.length - 1];
 }
 
+const firedListeners = new Set<(id: string, name: string) => void>();
+
+/**
+ * Runs `listener` with the window id and the name of every event fired from now on, also those
+ * dropped for want of their window. Returns the function that stops it.
+ */
+export function onEventFired(
+  listener: (id: string, name: string) => void,
+): () => void {
+  firedListeners.add(listener);
+  return () => firedListeners.delete(listener);
+}
+
 /** Fires a named event at a window; when no window has that id the event is dropped. */
 export function fireEvent(
   id: string,
   name: string,
   payload: EventPayload = {},
 ): void {
+  for (const listener of [...firedListeners]) listener(id, name);
   const entry = windowStack.find((w) => w.id === id);
   for (const handler of entry?.listeners.get(name) ?? []) handler(payload);
 }
