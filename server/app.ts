@@ -146,15 +146,17 @@ export async function buildApp(
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
 
-  await app.register(cors, {
-    granted: grantedOrigins(bases, options.corsOrigins),
-  });
+  const granted = grantedOrigins(bases, options.corsOrigins);
+  await app.register(cors, { granted });
   await app.register(securityHeaders, { connectOrigins });
   await app.register(bodyTimeout, { timeoutMs: options.bodyTimeoutMs });
   await app.register(drain);
   await app.register(connectionLimits, options.connections ?? {});
   await app.register(replyMemory, {
     limitBytes: options.connections?.replyMemoryBytes,
+    accountBytes: options.connections?.replyMemoryAccountBytes,
+    addressBytes: options.connections?.replyMemoryAddressBytes,
+    noReadTimeoutMs: options.connections?.noReadTimeoutMs,
   });
   await app.register(errorAnswers);
   await app.register(formbody);
@@ -164,6 +166,7 @@ export async function buildApp(
     now,
     sessionIdleHours: options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS,
     writeScope: options.writeScope ?? true,
+    granted,
     packages: options.updatesDir
       ? new PackageDigests(options.updatesDir)
       : null,

@@ -97,6 +97,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       headersTimeoutMs: positive("ARDENO_HEADERS_TIMEOUT_MS", 10_000),
       noReadTimeoutMs: positive("ARDENO_NO_READ_TIMEOUT_MS", 30_000),
       replyMemoryBytes: positive("ARDENO_REPLY_MEMORY_MB", 128) * 1024 * 1024,
+      replyMemoryAccountBytes: text("ARDENO_REPLY_MEMORY_ACCOUNT_MB")
+        ? positive("ARDENO_REPLY_MEMORY_ACCOUNT_MB", 1) * 1024 * 1024
+        : undefined,
+      replyMemoryAddressBytes: text("ARDENO_REPLY_MEMORY_ADDRESS_MB")
+        ? positive("ARDENO_REPLY_MEMORY_ADDRESS_MB", 1) * 1024 * 1024
+        : undefined,
     },
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
