@@ -104,6 +104,22 @@ describe("the shares of the reply memory", () => {
     await app.close();
   });
 
+  it("starts one query at a time of the same list for the same account", async () => {
+    const app = Fastify();
+    await app.register(replyMemory, { limitBytes: 1000 * KiB });
+    await app.ready();
+    const memory = app.replyMemory;
+    expect(memory.admit(a1)).toBe(true);
+    // the same list again waits; another list, another account do not
+    expect(memory.admit(a1)).toBe(false);
+    expect(memory.admit({ ...a1, address: "10.0.0.9" })).toBe(false);
+    expect(memory.admit({ ...a1, list: "deptlist" })).toBe(true);
+    expect(memory.admit(a2)).toBe(true);
+    memory.settle(a1);
+    expect(memory.admit(a1)).toBe(true);
+    await app.close();
+  });
+
   it("never refuses a small reply, the room full or not", async () => {
     const app = Fastify();
     await app.register(replyMemory, { limitBytes: 1000 * KiB });

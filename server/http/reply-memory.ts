@@ -80,6 +80,32 @@ class ReplyMemory {
     this.noReadTimeoutMs = options.noReadTimeoutMs ?? 30_000;
   }
 
+  /** The lists whose query runs now, by account (or address) and list. */
+  private readonly running = new Set<string>();
+
+  private runningKey(owner: ReplyOwner) {
+    return JSON.stringify([owner.account ?? owner.address, owner.list ?? ""]);
+  }
+
+  /**
+   * Asked as a list's query is about to start: false while the same list of the same account
+   * (or address, before a login) is being made, so that its size is known before the next
+   * runs and a burst of one client's large lists costs one at a time; throws as `check` does.
+   * True starts the query, which `settle` ends.
+   */
+  admit(owner: ReplyOwner): boolean {
+    const key = this.runningKey(owner);
+    if (this.running.has(key)) return false;
+    this.check(owner);
+    this.running.add(key);
+    return true;
+  }
+
+  /** The query `admit` let start has ended, with its reply or without. */
+  settle(owner: ReplyOwner): void {
+    this.running.delete(this.runningKey(owner));
+  }
+
   /** Bytes held now. */
   get bytes(): number {
     return this.held;

@@ -153,14 +153,21 @@ export const endpoint = fp<EndpointOptions>(
       };
       const ctx: Context<OperationName> = {
         db,
-        list: (query, shape) =>
-          database.readers.json(query.compile(), {
-            signal: abandoned.signal,
-            // No list is made while the replies waiting for slow clients fill their room.
-            admit: () => app.replyMemory.check(owner),
-            encoding,
-            ...shape,
-          }),
+        list: async (query, shape) => {
+          let admitted = false;
+          try {
+            return await database.readers.json(query.compile(), {
+              signal: abandoned.signal,
+              // No list is made while the replies waiting for slow clients fill their room,
+              // nor while the same list is being made for the same account.
+              admit: () => (admitted = app.replyMemory.admit(owner)),
+              encoding,
+              ...shape,
+            });
+          } finally {
+            if (admitted) app.replyMemory.settle(owner);
+          }
+        },
         rows: (query) =>
           database.readers.rows(query.compile(), {
             signal: abandoned.signal,
