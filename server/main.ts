@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
 import { originOf } from "./http/cors";
 
+/** The fewest characters a password set in the environment may have. */
+const MIN_PASSWORD_LENGTH = 8;
+
 /** The settings of the environment, each with its default (see server/README.md). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const text = (name: string) => (env[name] ?? "").trim() || undefined;
@@ -63,12 +66,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
           key: pem("ARDENO_TLS_KEY", keyFile),
         }
       : undefined;
+  // A password is taken as it stands: white space around it is refused, never trimmed away,
+  // and one too short to withstand guessing stops the start.
+  const password = (name: string) => {
+    const value = env[name];
+    if (value === undefined || value === "") return undefined;
+    if (value.trim() !== value)
+      throw new Error(
+        `${name} begins or ends with white space: set the password without it`,
+      );
+    if ([...value].length < MIN_PASSWORD_LENGTH)
+      throw new Error(
+        `${name} is shorter than ${MIN_PASSWORD_LENGTH} characters: set a longer password`,
+      );
+    return value;
+  };
   const dbFile = text("ARDENO_DB") ?? join("data", "ardeno.db");
   const versionName = text("ARDENO_VERSION_NAME");
   const options: BuildAppOptions = {
     dbFile,
-    adminPassword: text("ARDENO_ADMIN_PASSWORD"),
-    demoPassword: text("ARDENO_DEMO_PASSWORD"),
+    adminPassword: password("ARDENO_ADMIN_PASSWORD"),
+    demoPassword: password("ARDENO_DEMO_PASSWORD"),
     distDir: text("ARDENO_DIST_DIR") ?? "dist",
     updatesDir: text("ARDENO_UPDATES_DIR") ?? join("data", "updates"),
     intranetBase: text("ARDENO_INTRANET_BASE"),
