@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
 import { originOf } from "./http/cors";
+import { certificateWarnings } from "./http/server";
 
 /** The fewest characters a password set in the environment may have. */
 const MIN_PASSWORD_LENGTH = 8;
@@ -126,6 +127,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
     },
     tls,
+    hsts: onOff("ARDENO_HSTS", true),
     logger: true,
   };
   return {
@@ -154,6 +156,9 @@ export async function main(): Promise<void> {
   await app.listen({ port, host });
   for (const line of startupLines(host, port, options.tls !== undefined))
     console.log(line);
+  if (options.tls)
+    for (const line of certificateWarnings(options.tls, new Date()))
+      console.warn(line);
 }
 
 /** Whether only this machine can reach an address the server listens on. */
