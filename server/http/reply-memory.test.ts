@@ -4,6 +4,8 @@ import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { operationPath, operations } from "../../src/operations";
+import { startServer } from "../testing/test-server";
 import { busy } from "./answers";
 import { replyMemory, ReplyMemoryFull } from "./reply-memory";
 
@@ -192,6 +194,56 @@ describe("a client that takes nothing of its reply", () => {
       );
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("a client of the whole server that takes nothing of a list", () => {
+  it("is dropped at the no-read time, not later", async () => {
+    const noReadTimeoutMs = 2000;
+    const server = await startServer({
+      seedSize: 20_000,
+      connections: { noReadTimeoutMs },
+    });
+    try {
+      const token = await server.login();
+      const body = new URLSearchParams({
+        danwei: "",
+        duizu: "0",
+        sbname: "",
+        sbloc: "",
+        userid: "1",
+      }).toString();
+      const { port } = server.app.server.address() as { port: number };
+      const ended = new Promise<void>((done) =>
+        server.app.server.once("connection", (own: Socket) =>
+          own.once("close", () => done()),
+        ),
+      );
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.pause();
+      const started = performance.now();
+      socket.write(
+        [
+          `POST ${operationPath(operations.loading)} HTTP/1.1`,
+          "host: 127.0.0.1",
+          `authorization: Bearer ${token}`,
+          "content-type: application/x-www-form-urlencoded",
+          `content-length: ${body.length}`,
+          "",
+          body,
+        ].join("\r\n"),
+      );
+      await ended;
+      const after = performance.now() - started;
+      socket.destroy();
+      // the list takes a moment to make before the time starts
+      expect(after).toBeGreaterThan(noReadTimeoutMs - 1000);
+      expect(after).toBeLessThan(noReadTimeoutMs + 1500);
+      expect(server.app.replyMemory.bytes).toBe(0);
+    } finally {
+      await server.close();
     }
   });
 });
