@@ -216,6 +216,9 @@ describe("against a server made to differ", () => {
     server = await startServer({
       version: VERSION,
       prepare: differ({
+        // A server that grants the client's origin nothing yet takes its login, as an operator's
+        // may: the stand-in itself refuses a login from an origin it does not grant.
+        login: async (real) => json(await real()),
         // every third ledger row calls its code otherwise
         loading: async (real) =>
           json(
