@@ -1,5 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
+import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -214,6 +216,9 @@ describe("against a server made to differ", () => {
     server = await startServer({
       version: VERSION,
       prepare: differ({
+        // A server that grants the client's origin nothing yet takes its login, as an operator's
+        // may: the stand-in itself refuses a login from an origin it does not grant.
+        login: async (real) => json(await real()),
         // every third ledger row calls its code otherwise
         loading: async (real) =>
           json(
@@ -555,5 +560,151 @@ describe("the headers the client sends, and the package it downloads", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A plain server elsewhere that keeps every request it gets. */
+async function otherHost() {
+  const seen: string[] = [];
+  const other = createHttpServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      seen.push(
+        `${request.method} ${request.url} ${Buffer.concat(chunks).toString()}`,
+      );
+      response.end("[]");
+    });
+  });
+  await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
+  const base = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+  return {
+    base,
+    seen,
+    close: () => new Promise((done) => other.close(done)),
+  };
+}
+
+/** Bytes without end, slowly enough not to flood the test's own machine. */
+function endless() {
+  const chunk = Buffer.alloc(64 * 1024, "[");
+  return new Readable({
+    read() {
+      setTimeout(() => this.push(chunk), 1);
+    },
+  });
+}
+
+describe("the checker goes nowhere but --base and reads no more than it may", () => {
+  let elsewhere: Awaited<ReturnType<typeof otherHost>>;
+  let served = 0;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    elsewhere = await otherHost();
+    server = await startServer({
+      version: VERSION,
+      prepare: (app) =>
+        app.addHook("onRequest", (request, reply, next) => {
+          const method = (request.query as { method?: string }).method ?? "";
+          if (request.url.startsWith("/UploadFiles/")) {
+            // a package of no end, whatever range was asked
+            const stream = endless();
+            stream.on("data", (c: Buffer) => (served += c.length));
+            return void reply
+              .code(200)
+              .type("application/octet-stream")
+              .send(stream);
+          }
+          if (method === "loading")
+            return void reply
+              .code(200)
+              .type("application/json")
+              .send(endless());
+          if (method === "duizu")
+            return void reply
+              .code(302)
+              .header("location", `${elsewhere.base}/ajax.ashx?method=duizu`)
+              .send();
+          next();
+        }),
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await elsewhere?.close();
+  });
+
+  it("names a redirect and a reply past the limit as differences, follows neither, and goes on", async () => {
+    const report = await checkServer({
+      base: server.base,
+      account: "admin",
+      password: ADMIN_PASSWORD,
+      timeoutMs: 8000,
+      maxReplyBytes: 1024 * 1024,
+      now,
+    });
+    const row = (name: string) =>
+      report.results.find((r) => r.operation === name);
+    expect(row("duizu")).toMatchObject({
+      status: 302,
+      verdict: "fail",
+      lines: [
+        `answered HTTP 302 redirecting to "${elsewhere.base}/ajax.ashx?method=duizu": not followed`,
+      ],
+    });
+    expect(row("loading")).toMatchObject({
+      status: 200,
+      reply: "too large",
+      verdict: "fail",
+      lines: ["reply larger than 1048576 bytes: not read past them"],
+    });
+    // the package is asked for its first byte; a server sending it all is read no further
+    expect(row("package")).toMatchObject({ status: 200, verdict: "ok" });
+    expect(served).toBeLessThan(8 * 1024 * 1024);
+    // the run went on past both
+    expect(row("logout")).toMatchObject({ verdict: "ok" });
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  it("never carries the password to the host a login redirects to, nor prints it", async () => {
+    const redirecting = await startServer({
+      prepare: (app) =>
+        app.addHook("onRequest", (request, reply, next) => {
+          if ((request.query as { method?: string }).method !== "login")
+            return next();
+          // even a Location that echoes the password
+          void reply
+            .code(307)
+            .header(
+              "location",
+              `${elsewhere.base}/ajax.ashx?type=login&method=login&password=${encodeURIComponent(ADMIN_PASSWORD)}`,
+            )
+            .send();
+        }),
+    });
+    try {
+      const result = await run(args(redirecting));
+      expect(elsewhere.seen).toEqual([]);
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(
+        /^login: answered HTTP 307 redirecting to "http:\/\/127\.0\.0\.1:\d+\/ajax\.ashx\?type=login&method=login&password=\(password\)": not followed$/m,
+      );
+      expect(result.out).toMatch(/^\(the rest\)\s+-\s+-\s+-\s+-\s+not sent$/m);
+      expect(result.out + result.err).not.toContain(ADMIN_PASSWORD);
+      expect(result.out + result.err).not.toContain(
+        encodeURIComponent(ADMIN_PASSWORD),
+      );
+    } finally {
+      await redirecting.close();
+    }
+  });
+
+  it("refuses a --max-reply that is not a number of megabytes", async () => {
+    const result = await run(args(server, "--max-reply", "lots"));
+    expect(result.code).toBe(2);
+    expect(result.err.split("\n")[0]).toBe(
+      "--max-reply takes a number of megabytes",
+    );
   });
 });

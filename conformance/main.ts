@@ -1,6 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { checkServer, CheckStopped, type Report } from "./run";
+import {
+  checkServer,
+  CheckStopped,
+  DEFAULT_MAX_REPLY_BYTES,
+  type Report,
+} from "./run";
 
 /**
  * `npm run conformance -- --base <scheme://host:port> --account <a> --password <p>`: tells an
@@ -11,6 +16,7 @@ import { checkServer, CheckStopped, type Report } from "./run";
 
 const USAGE = `usage: npm run conformance -- --base <scheme://host:port> --account <account> --password <password>
        [--origin <client origin>] [--dept <department code>] [--write] [--json <file>] [--timeout <ms>]
+       [--max-reply <MB>]
 
   --base      the server, as the client's config.json names it (http://10.0.0.5:8090)
   --account   an account of the server; --password its password (or ARDENO_CHECK_PASSWORD)
@@ -18,7 +24,11 @@ const USAGE = `usage: npm run conformance -- --base <scheme://host:port> --accou
   --dept      the department code the reads search (default: the account's own)
   --write     also adds a repair and a piece of equipment for --dept and undoes both
   --json      writes the report as JSON to this file
-  --timeout   how long one request may take, in ms (default 10000)`;
+  --timeout   how long one request may take, in ms (default 10000)
+  --max-reply how many megabytes of one reply are read (default ${DEFAULT_MAX_REPLY_BYTES / 1024 / 1024}); a larger one is a difference
+
+  Redirects are never followed: a 3xx is a difference naming its Location, and nothing goes to
+  another host than --base.`;
 
 /** The keys of a row, as many as fit a column of the table. */
 function keysText(keys: string[]): string {
@@ -95,6 +105,7 @@ export async function main(
         write: { type: "boolean", default: false },
         json: { type: "string" },
         timeout: { type: "string" },
+        "max-reply": { type: "string" },
         help: { type: "boolean", short: "h", default: false },
       },
       strict: true,
@@ -110,6 +121,10 @@ export async function main(
   const password = values.password ?? process.env.ARDENO_CHECK_PASSWORD;
   const timeoutMs =
     values.timeout === undefined ? 10000 : Number(values.timeout);
+  const maxReplyMb =
+    values["max-reply"] === undefined
+      ? DEFAULT_MAX_REPLY_BYTES / 1024 / 1024
+      : Number(values["max-reply"]);
   const problem = !values.base
     ? "--base is missing"
     : !/^https?:\/\/[^/]+\/?$/.test(values.base)
@@ -120,12 +135,14 @@ export async function main(
           ? "--password is missing"
           : !Number.isInteger(timeoutMs) || timeoutMs <= 0
             ? "--timeout takes a number of milliseconds"
-            : values.write && !values.dept
-              ? "--write needs --dept <department code>: the department written for"
-              : values.origin !== undefined &&
-                  !/^https?:\/\/[^/]+$/.test(values.origin)
-                ? `--origin ${values.origin} is not scheme://host[:port]`
-                : null;
+            : !Number.isFinite(maxReplyMb) || maxReplyMb <= 0
+              ? "--max-reply takes a number of megabytes"
+              : values.write && !values.dept
+                ? "--write needs --dept <department code>: the department written for"
+                : values.origin !== undefined &&
+                    !/^https?:\/\/[^/]+$/.test(values.origin)
+                  ? `--origin ${values.origin} is not scheme://host[:port]`
+                  : null;
   if (problem !== null) {
     err(`${problem}\n${USAGE}`);
     return 2;
@@ -140,6 +157,7 @@ export async function main(
       dept: values.dept,
       write: values.write,
       timeoutMs,
+      maxReplyBytes: Math.round(maxReplyMb * 1024 * 1024),
     });
   } catch (error) {
     if (error instanceof CheckStopped) {

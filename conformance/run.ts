@@ -30,6 +30,8 @@ export interface CheckOptions {
   write?: boolean;
   /** How long one request may take. @default 10000 */
   timeoutMs?: number;
+  /** How many bytes of one reply are read; past them the reply is a difference. @default 8 MiB */
+  maxReplyBytes?: number;
   /** The clock: the current year of the reads, the stamp of the writes. */
   now?: () => Date;
   /**
@@ -94,6 +96,47 @@ interface Answer {
   body: string;
   headers: Headers;
   ms: number;
+  /** The body went on past the bytes read. */
+  cut: boolean;
+}
+
+/** The default of `maxReplyBytes`: far above any list the client shows, far below a memory worry. */
+export const DEFAULT_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Reads at most `limit` bytes of a body, then drops the rest unread: an endless or huge reply
+ * costs the checker no more than the limit.
+ */
+async function readBounded(
+  response: Response,
+  limit: number,
+): Promise<{ bytes: Uint8Array; cut: boolean }> {
+  const reader = response.body?.getReader();
+  if (!reader) return { bytes: new Uint8Array(0), cut: false };
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let cut = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const room = limit - size;
+    if (value.byteLength > room) {
+      chunks.push(value.subarray(0, room));
+      size += room;
+      cut = true;
+      break;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  if (cut) await reader.cancel().catch(() => {});
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return { bytes, cut };
 }
 
 type Failure = { failure: string; ms: number };
@@ -139,6 +182,9 @@ const RECORD_READS: Partial<
   sbrcwxtz2: { key: "listid", from: "sbrcwxtz" },
 };
 
+/** Bytes of the package read: whether it is there is all the check asks. */
+const PACKAGE_BYTES = 16;
+
 const pad2 = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) =>
   `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
@@ -167,6 +213,7 @@ const headerName = (header: string) =>
 export async function checkServer(options: CheckOptions): Promise<Report> {
   const base = options.base.replace(/\/+$/, "");
   const timeoutMs = options.timeoutMs ?? 10000;
+  const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
   const now = options.now ?? (() => new Date());
   const origin = options.origin ?? null;
   const results: CheckResult[] = [];
@@ -177,21 +224,34 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
   let keepsKeys = false;
   const written = new Set<OperationName>();
 
+  /**
+   * One request to the base, never to another host: a redirect is answered as it came, not
+   * followed, and the body is read up to `limit` bytes.
+   */
   async function request(
     label: string,
     url: string,
     init: RequestInit,
+    limit = maxReplyBytes,
   ): Promise<Answer | Failure> {
     const started = performance.now();
     try {
       const response = await fetch(url, {
         ...init,
+        redirect: "manual",
         signal: AbortSignal.timeout(timeoutMs),
       });
-      const body = await response.text();
+      const { bytes, cut } = await readBounded(response, limit);
+      const body = new TextDecoder().decode(bytes);
       const ms = Math.round(performance.now() - started);
       times.push({ operation: label, ms });
-      return { status: response.status, body, headers: response.headers, ms };
+      return {
+        status: response.status,
+        body,
+        headers: response.headers,
+        ms,
+        cut,
+      };
     } catch (error) {
       const ms = Math.round(performance.now() - started);
       times.push({ operation: label, ms });
@@ -241,6 +301,13 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     let value: unknown = undefined;
     if ("failure" in answer) {
       result.lines.push(answer.failure);
+    } else if (answer.status >= 300 && answer.status <= 399) {
+      result.status = answer.status;
+      result.lines.push(redirectLine(answer));
+    } else if (answer.cut) {
+      result.status = answer.status;
+      result.reply = "too large";
+      result.lines.push(tooLargeLine());
     } else {
       result.status = answer.status;
       const read = readBody(operation.reply, answer.body);
@@ -269,6 +336,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     results.push(result);
     return { result, value };
   }
+
+  /** A redirect, named with where it pointed; the checker never goes there. */
+  function redirectLine(answer: Answer) {
+    const location = answer.headers.get("location");
+    return `answered HTTP ${answer.status} redirecting to ${location === null ? "no Location" : JSON.stringify(location.slice(0, 200))}: not followed`;
+  }
+
+  const tooLargeLine = () =>
+    `reply larger than ${maxReplyBytes} bytes: not read past them`;
 
   /** A row for a check that was not made, with why. */
   function notSent(operation: string, why: string) {
@@ -377,11 +453,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     else if (typeof record.filename === "string" && record.filename !== "") {
       const path = `/UploadFiles/${record.filename}.apk`;
       // Only the status matters; the body is not read beyond its start.
-      answer = await request("package", base + path, {
-        method: "GET",
-        headers: { range: "bytes=0-0" },
-      });
+      answer = await request(
+        "package",
+        base + path,
+        { method: "GET", headers: { range: "bytes=0-0" } },
+        PACKAGE_BYTES,
+      );
       if ("failure" in answer) lines.push(`${path}: ${answer.failure}`);
+      else if (answer.status >= 300 && answer.status <= 399)
+        lines.push(`${path} ${redirectLine(answer)}`);
       else if (answer.status !== 200 && answer.status !== 206)
         lines.push(`${path} answered HTTP ${answer.status}`);
     } else lines.push("the version record names no filename");
@@ -610,6 +690,17 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         `the equipment ${code} ${still === null ? "could not be looked for" : "still shows"} in sbxiugai: recycle it by hand`,
       );
   }
+
+  // A server may echo what it was sent, in a reply or a Location: the password never stays.
+  const secrets = [
+    options.password,
+    encodeURIComponent(options.password),
+    new URLSearchParams({ p: options.password }).toString().slice(2),
+  ].filter((secret) => secret.length > 0);
+  for (const result of results)
+    result.lines = result.lines.map((line) =>
+      secrets.reduce((l, secret) => l.split(secret).join("(password)"), line),
+    );
 
   const slowest = times.reduce((worst, t) => (t.ms > worst.ms ? t : worst), {
     operation: "-",

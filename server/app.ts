@@ -17,7 +17,7 @@ import { cors, grantedOrigins } from "./http/cors";
 import { drain } from "./http/drain";
 import { replyMemory } from "./http/reply-memory";
 import { securityHeaders } from "./http/security-headers";
-import { httpServer, type TlsFiles } from "./http/server";
+import { hstsOn, httpServer, type TlsFiles } from "./http/server";
 import { updatePackages } from "./http/update-packages";
 import { endpoint } from "./operations/endpoint";
 import {
@@ -95,6 +95,12 @@ export interface BuildAppOptions {
   /** A certificate (with its chain) and its private key, PEM: the server then speaks HTTPS. */
   tls?: TlsFiles;
   /**
+   * Over HTTPS, every answer tells browsers to use HTTPS only for this host for a year
+   * (Strict-Transport-Security); false for a test host that must stay reachable over HTTP.
+   * @default true
+   */
+  hsts?: boolean;
+  /**
    * How long a write waits for another process's write lock (SQLite), or keeps trying again
    * after losing to concurrent transactions (PostgreSQL), before it answers its refusal.
    * @default 5000
@@ -129,6 +135,7 @@ export async function buildApp(
   // Made first: a certificate that cannot be used stops the start before anything is opened.
   const app = httpServer({
     tls: options.tls,
+    hsts: options.hsts,
     connections: options.connections,
     connectOrigins,
     logger: options.logger,
@@ -146,15 +153,20 @@ export async function buildApp(
   app.addHook("onClose", async () => database.close());
   app.decorate("readers", database.readers);
 
-  await app.register(cors, {
-    granted: grantedOrigins(bases, options.corsOrigins),
+  const granted = grantedOrigins(bases, options.corsOrigins);
+  await app.register(cors, { granted });
+  await app.register(securityHeaders, {
+    connectOrigins,
+    hsts: hstsOn(options),
   });
-  await app.register(securityHeaders, { connectOrigins });
   await app.register(bodyTimeout, { timeoutMs: options.bodyTimeoutMs });
   await app.register(drain);
   await app.register(connectionLimits, options.connections ?? {});
   await app.register(replyMemory, {
     limitBytes: options.connections?.replyMemoryBytes,
+    accountBytes: options.connections?.replyMemoryAccountBytes,
+    addressBytes: options.connections?.replyMemoryAddressBytes,
+    noReadTimeoutMs: options.connections?.noReadTimeoutMs,
   });
   await app.register(errorAnswers);
   await app.register(formbody);
@@ -164,6 +176,7 @@ export async function buildApp(
     now,
     sessionIdleHours: options.sessionIdleHours ?? DEFAULT_SESSION_IDLE_HOURS,
     writeScope: options.writeScope ?? true,
+    granted,
     packages: options.updatesDir
       ? new PackageDigests(options.updatesDir)
       : null,

@@ -2,6 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, type BuildAppOptions } from "./app";
 import { originOf } from "./http/cors";
+import { certificateWarnings } from "./http/server";
+
+/** The fewest characters a password set in the environment may have. */
+const MIN_PASSWORD_LENGTH = 8;
 
 /** The settings of the environment, each with its default (see server/README.md). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
@@ -63,12 +67,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
           key: pem("ARDENO_TLS_KEY", keyFile),
         }
       : undefined;
+  // A password is taken as it stands: white space around it is refused, never trimmed away,
+  // and one too short to withstand guessing stops the start.
+  const password = (name: string) => {
+    const value = env[name];
+    if (value === undefined || value === "") return undefined;
+    if (value.trim() !== value)
+      throw new Error(
+        `${name} begins or ends with white space: set the password without it`,
+      );
+    if ([...value].length < MIN_PASSWORD_LENGTH)
+      throw new Error(
+        `${name} is shorter than ${MIN_PASSWORD_LENGTH} characters: set a longer password`,
+      );
+    return value;
+  };
   const dbFile = text("ARDENO_DB") ?? join("data", "ardeno.db");
   const versionName = text("ARDENO_VERSION_NAME");
   const options: BuildAppOptions = {
     dbFile,
-    adminPassword: text("ARDENO_ADMIN_PASSWORD"),
-    demoPassword: text("ARDENO_DEMO_PASSWORD"),
+    adminPassword: password("ARDENO_ADMIN_PASSWORD"),
+    demoPassword: password("ARDENO_DEMO_PASSWORD"),
     distDir: text("ARDENO_DIST_DIR") ?? "dist",
     updatesDir: text("ARDENO_UPDATES_DIR") ?? join("data", "updates"),
     intranetBase: text("ARDENO_INTRANET_BASE"),
@@ -97,11 +116,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       headersTimeoutMs: positive("ARDENO_HEADERS_TIMEOUT_MS", 10_000),
       noReadTimeoutMs: positive("ARDENO_NO_READ_TIMEOUT_MS", 30_000),
       replyMemoryBytes: positive("ARDENO_REPLY_MEMORY_MB", 128) * 1024 * 1024,
+      replyMemoryAccountBytes: text("ARDENO_REPLY_MEMORY_ACCOUNT_MB")
+        ? positive("ARDENO_REPLY_MEMORY_ACCOUNT_MB", 1) * 1024 * 1024
+        : undefined,
+      replyMemoryAddressBytes: text("ARDENO_REPLY_MEMORY_ADDRESS_MB")
+        ? positive("ARDENO_REPLY_MEMORY_ADDRESS_MB", 1) * 1024 * 1024
+        : undefined,
     },
     loginLimit: {
       addressFailures: positive("ARDENO_ADDRESS_FAILURES_PER_HOUR", 100),
     },
     tls,
+    hsts: onOff("ARDENO_HSTS", true),
     logger: true,
   };
   return {
@@ -130,6 +156,9 @@ export async function main(): Promise<void> {
   await app.listen({ port, host });
   for (const line of startupLines(host, port, options.tls !== undefined))
     console.log(line);
+  if (options.tls)
+    for (const line of certificateWarnings(options.tls, new Date()))
+      console.warn(line);
 }
 
 /** Whether only this machine can reach an address the server listens on. */

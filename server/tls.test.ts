@@ -1,9 +1,12 @@
 import { get as httpGet } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operationPath, operations } from "../src/operations";
+import { certificateWarnings } from "./http/server";
 import { settingsFromEnv, startupLines } from "./main";
 import {
   makeTestCertificate,
@@ -49,6 +52,20 @@ function fetchHttps(
     );
     request.on("error", reject);
     request.end(options.body);
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The headers of one HTTPS GET that trusts the test certificate only. */
+function fetchHttpsHeaders(url: string): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(url, { ca: certificate.cert }, (reply) => {
+      reply.resume();
+      resolve(reply.headers as Record<string, string>);
+    });
+    request.on("error", reject);
+    request.end();
   });
 }
 
@@ -204,5 +221,171 @@ describe("what npm start prints once it listens", () => {
     ["::", false, ["Ardeno 已启动：在浏览器中打开 http://[::]:8090/", warning]],
   ] as const)("listening on %s with TLS %s", (host, tls, lines) => {
     expect(startupLines(host, 8090, tls)).toEqual(lines);
+  });
+});
+
+/** Opens a TLS connection offering only the given TLS 1.2 suite; whether the handshake ends. */
+function handshake(port: number, ciphers: string, ca: string) {
+  return new Promise<string>((done) => {
+    const socket = tlsConnect({
+      port,
+      host: "127.0.0.1",
+      servername: "localhost",
+      ca,
+      maxVersion: "TLSv1.2",
+      ciphers,
+    });
+    socket.once("secureConnect", () => {
+      done(`agreed ${socket.getCipher().name}`);
+      socket.destroy();
+    });
+    socket.once("error", () => done("refused"));
+  });
+}
+
+describe("the TLS the server offers", () => {
+  let ec: TestServer;
+  let rsa: TestServer;
+  let rsaCertificate: TestCertificate;
+  const portOf = (s: TestServer) =>
+    (s.app.server.address() as { port: number }).port;
+
+  beforeAll(async () => {
+    rsaCertificate = makeTestCertificate(["localhost"], {
+      key: { rsaBits: 2048 },
+    });
+    ec = await startServer({
+      tls: { cert: certificate.cert, key: certificate.key },
+      connections: { headersTimeoutMs: 1000 },
+    });
+    rsa = await startServer({
+      tls: { cert: rsaCertificate.cert, key: rsaCertificate.key },
+    });
+  });
+  afterAll(async () => {
+    await ec?.close();
+    await rsa?.close();
+    rsaCertificate?.remove();
+  });
+
+  it.each([
+    [
+      "ECDHE-ECDSA-AES128-GCM-SHA256",
+      "ec",
+      "agreed ECDHE-ECDSA-AES128-GCM-SHA256",
+    ],
+    [
+      "ECDHE-ECDSA-CHACHA20-POLY1305",
+      "ec",
+      "agreed ECDHE-ECDSA-CHACHA20-POLY1305",
+    ],
+    [
+      "ECDHE-RSA-AES256-GCM-SHA384",
+      "rsa",
+      "agreed ECDHE-RSA-AES256-GCM-SHA384",
+    ],
+    // CBC, though with forward secrecy
+    ["ECDHE-ECDSA-AES128-SHA", "ec", "refused"],
+    ["ECDHE-RSA-AES256-SHA384", "rsa", "refused"],
+    // the RSA key exchange: no forward secrecy
+    ["AES128-GCM-SHA256", "rsa", "refused"],
+    ["AES256-SHA256", "rsa", "refused"],
+  ] as const)("TLS 1.2 with %s (%s key): %s", async (suite, key, outcome) => {
+    const server = key === "ec" ? ec : rsa;
+    const ca = key === "ec" ? certificate.cert : rsaCertificate.cert;
+    expect(await handshake(portOf(server), suite, ca)).toBe(outcome);
+  });
+
+  it("cuts off a handshake that does not end within the headers' time", async () => {
+    const socket = connect(portOf(ec), "127.0.0.1");
+    socket.on("error", () => {});
+    const started = performance.now();
+    // half a ClientHello, and then nothing
+    socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+    const closed = await Promise.race([
+      new Promise<number>((done) =>
+        socket.once("close", () => done(performance.now() - started)),
+      ),
+      sleep(6000).then(() => null),
+    ]);
+    socket.destroy();
+    expect(closed).not.toBeNull();
+    expect(closed!).toBeGreaterThan(800);
+    expect(closed!).toBeLessThan(3000);
+  });
+
+  it("tells browsers to keep to HTTPS, unless turned off for a test host", async () => {
+    const reply = await fetchHttpsHeaders(
+      `https://localhost:${portOf(ec)}/config.json`,
+    );
+    expect(reply["strict-transport-security"]).toBe("max-age=31536000");
+    const plain = await startServer({ hsts: true });
+    const off = await startServer({
+      tls: { cert: certificate.cert, key: certificate.key },
+      hsts: false,
+    });
+    try {
+      const answer = await fetch(`${plain.base}/config.json`);
+      expect(answer.headers.get("strict-transport-security")).toBeNull();
+      const offReply = await fetchHttpsHeaders(
+        `https://localhost:${portOf(off)}/config.json`,
+      );
+      expect(offReply["strict-transport-security"]).toBeUndefined();
+    } finally {
+      await plain.close();
+      await off.close();
+    }
+  });
+
+  it.each([
+    [undefined, true],
+    ["off", false],
+    ["on", true],
+  ])("ARDENO_HSTS=%s: %s", (value, on) => {
+    const env = value === undefined ? {} : { ARDENO_HSTS: value };
+    expect(settingsFromEnv(env).options.hsts).toBe(on);
+  });
+});
+
+describe("what the start warns of in a certificate", () => {
+  const made: TestCertificate[] = [];
+  const make = (kind: Parameters<typeof makeTestCertificate>[1]) => {
+    const c = makeTestCertificate(["localhost"], kind);
+    made.push(c);
+    return { cert: c.cert, key: c.key };
+  };
+  afterAll(() => made.forEach((c) => c.remove()));
+  const inDays = (days: number) => new Date(Date.now() + days * 86_400_000);
+
+  it.each([
+    ["a sound one", { days: 400 }, 0, []],
+    [
+      "one that ends tomorrow",
+      { days: 1 },
+      0,
+      [/^警告：TLS 证书将于 \d{4}-\d\d-\d\d 过期（不到 30 天）/],
+    ],
+    [
+      "one that ended",
+      { days: 1 },
+      2,
+      [/^警告：TLS 证书已于 \d{4}-\d\d-\d\d 过期/],
+    ],
+    [
+      "one with a 2048-bit RSA key",
+      { days: 400, key: { rsaBits: 2048 } },
+      0,
+      [],
+    ],
+    [
+      "one with a 1024-bit RSA key",
+      { days: 400, key: { rsaBits: 1024 } },
+      0,
+      [/^警告：TLS 证书的密钥只有 1024 位（应至少 2048 位）/],
+    ],
+  ] as const)("%s", (_what, kind, later, lines) => {
+    const warnings = certificateWarnings(make(kind), inDays(later));
+    expect(warnings).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(warnings[i]).toMatch(line));
   });
 });

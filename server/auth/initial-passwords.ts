@@ -1,4 +1,12 @@
-import { chmodSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  lstatSync,
+  openSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { generatePassword, hashPassword } from "./passwords";
 
@@ -16,7 +24,10 @@ interface InitialPasswordOptions {
 
 /**
  * Writes a generated password into a file beside the database, readable by its owner only, and
- * logs where, never what.
+ * logs where, never what. The file is made anew, never through a link: a leftover regular file
+ * of the server's own is replaced, and anything else at the path (a link, a folder, another
+ * user's file) stops the start, since writing there could hand the password to, or overwrite,
+ * a file the server does not own.
  */
 function writePasswordFile(
   dbFile: string,
@@ -24,8 +35,45 @@ function writePasswordFile(
   password: string,
 ): string {
   const file = join(dirname(resolve(dbFile)), name);
-  writeFileSync(file, `${password}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  let existing;
+  try {
+    existing = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (existing) {
+    const own =
+      typeof process.getuid !== "function" || existing.uid === process.getuid();
+    if (!existing.isFile() || !own)
+      throw new Error(
+        `${file} 已存在，但不是服务器自己的普通文件（链接、目录或他人的文件）：不写入初始密码，请移走它后再启动`,
+      );
+    unlinkSync(file);
+  }
+  let fd: number;
+  try {
+    fd = openSync(
+      file,
+      constants.O_WRONLY |
+        constants.O_CREAT |
+        constants.O_EXCL |
+        constants.O_NOFOLLOW,
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST")
+      throw new Error(
+        `${file} 在写入时被他人创建：不写入初始密码，请检查该目录后再启动`,
+      );
+    throw error;
+  }
+  try {
+    // the mode given is narrowed by the umask only, never widened; set it whatever the umask
+    fchmodSync(fd, 0o600);
+    writeSync(fd, `${password}\n`);
+  } finally {
+    closeSync(fd);
+  }
   return file;
 }
 

@@ -29,6 +29,9 @@ export class JsonText {
 
 const encoder = new TextEncoder();
 
+/** How soon jobs that were not to start yet are looked at again, while threads are idle. */
+const REPUMP_MS = 20;
+
 /** The client went away before its query was done: the query was skipped or stopped. */
 export class RequestAbandoned extends Error {
   constructor() {
@@ -50,8 +53,11 @@ interface ReadOptions {
   signal?: AbortSignal;
   shape?: RowShape;
   argument?: string;
-  /** Called as a reader is about to start the query; what it throws is the query's answer. */
-  admit?: () => void;
+  /**
+   * Called as a reader is about to start the query; what it throws is the query's answer, and
+   * false leaves it waiting (behind it others may start) until it is asked again.
+   */
+  admit?: () => boolean | void;
   /** The encoding the client takes: a JSON text over `COMPRESS_ABOVE_BYTES` is compressed so. */
   encoding?: ReplyEncoding | null;
 }
@@ -68,7 +74,7 @@ interface ReaderStats {
 interface Pending {
   job: ReaderJob;
   signal?: AbortSignal;
-  admit?: () => void;
+  admit?: () => boolean | void;
   done(answer: ReaderAnswer): void;
   fail(error: Error): void;
 }
@@ -166,22 +172,41 @@ export class ReaderPool {
     });
   }
 
-  /** Hands waiting jobs to idle threads. */
+  /** A later look at jobs that were not to start yet, while threads are idle. */
+  private repump: NodeJS.Timeout | undefined;
+
+  /** Hands waiting jobs to idle threads, in order, past those not to start yet. */
   private pump() {
+    let held = false;
     for (const slot of this.slots) {
       if (slot.job) continue;
-      let next;
-      while ((next = this.queue.shift())) {
+      let next: Pending | undefined;
+      for (let i = 0; i < this.queue.length;) {
+        const candidate = this.queue[i]!;
         try {
-          next.admit?.();
+          if (candidate.admit?.() === false) {
+            held = true;
+            i++;
+            continue;
+          }
+          this.queue.splice(i, 1);
+          next = candidate;
           break;
         } catch (error) {
-          next.fail(error as Error);
+          this.queue.splice(i, 1);
+          candidate.fail(error as Error);
         }
       }
-      if (!next) return;
+      if (!next) break;
       slot.job = next;
       slot.worker.postMessage(next.job);
+    }
+    if (held && this.repump === undefined && !this.closed) {
+      this.repump = setTimeout(() => {
+        this.repump = undefined;
+        this.pump();
+      }, REPUMP_MS);
+      this.repump.unref();
     }
   }
 

@@ -30,6 +30,17 @@ export interface ConnectionLimits {
    * @default 128 MiB
    */
   replyMemoryBytes?: number;
+  /**
+   * Bytes of that memory the replies of one account may hold; a reply under 64 KiB is never
+   * refused, and one alone is never refused for its account.
+   * @default a quarter of `replyMemoryBytes`
+   */
+  replyMemoryAccountBytes?: number;
+  /**
+   * Bytes of that memory the replies to one client address may hold, likewise.
+   * @default half of `replyMemoryBytes`
+   */
+  replyMemoryAddressBytes?: number;
 }
 
 const DEFAULT_MAX_PER_ADDRESS = 256;

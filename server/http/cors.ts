@@ -34,6 +34,34 @@ export function grantedOrigins(
   return origins;
 }
 
+/**
+ * Whether a browser marks the request as sent from a page that is neither this server's own
+ * nor a granted origin: a form another site posts to the login. `Sec-Fetch-Site: cross-site`
+ * counts unless the Origin is granted (the intranet page calling the internet base is
+ * cross-site too); an Origin that is neither own nor granted counts whatever else is sent. A
+ * client that sends neither header is no browser, and is served.
+ */
+export function isForeignPage(
+  headers: Record<string, string | string[] | undefined>,
+  ownHost: string,
+  granted: ReadonlySet<string>,
+): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined) {
+    if (typeof origin !== "string") return true;
+    if (granted.has(origin)) return false;
+    // The page's own server, by host and port (a proxy in front may have ended its HTTPS).
+    let host: string | null = null;
+    try {
+      host = originOf(origin) === origin ? new URL(origin).host : null;
+    } catch {
+      host = null;
+    }
+    if (host === null || host !== ownHost.toLowerCase()) return true;
+  }
+  return headers["sec-fetch-site"] === "cross-site";
+}
+
 const PREFLIGHT_MAX_AGE_S = 600;
 
 interface CorsOptions {

@@ -181,6 +181,36 @@ describe("every answer's headers", () => {
       true,
     ],
     [
+      "a request without Host",
+      () => "GET / HTTP/1.1\r\nconnection: close\r\n\r\n",
+      400,
+      false,
+    ],
+    [
+      "an HTTP/1.0 request, which needs no Host",
+      () => "GET / HTTP/1.0\r\n\r\n",
+      200,
+      false,
+    ],
+    [
+      "a request to the endpoint with two Host headers",
+      () =>
+        request(
+          "POST",
+          deptlist,
+          { ...form, host: "other.example" },
+          "deptname=",
+        ),
+      400,
+      true,
+    ],
+    [
+      "an Expect the server does not meet (Node's own answer)",
+      () => request("GET", "/", { expect: "something-else" }),
+      417,
+      false,
+    ],
+    [
       "a refused preflight",
       () =>
         request("OPTIONS", deptlist, {

@@ -33,12 +33,24 @@ function contentSecurityPolicy(connectOrigins: Iterable<string>): string {
   ].join("; ");
 }
 
-/** The headers every answer carries, the framework's own error answers included. */
-function headersOf(connectOrigins: Iterable<string>): Record<string, string> {
+/** How long a browser keeps to HTTPS once told: a year. */
+const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60;
+
+/**
+ * The headers every answer carries, the framework's and Node's own answers included; over
+ * HTTPS (unless turned off, for a test host) Strict-Transport-Security.
+ */
+export function headersOf(
+  connectOrigins: Iterable<string>,
+  hsts = false,
+): Record<string, string> {
   return {
     "content-security-policy": contentSecurityPolicy(connectOrigins),
     "x-content-type-options": "nosniff",
     "x-frame-options": "SAMEORIGIN",
+    ...(hsts
+      ? { "strict-transport-security": `max-age=${HSTS_MAX_AGE_S}` }
+      : {}),
   };
 }
 
@@ -49,12 +61,27 @@ const isEndpoint = (url: string) => /^\/ajax\.ashx(?:[?/#]|$)/.test(url);
 interface SecurityHeadersOptions {
   /** The origins besides its own the served client may send requests to. */
   connectOrigins: Iterable<string>;
+  /** Strict-Transport-Security on every answer (the server speaks HTTPS). @default false */
+  hsts?: boolean;
 }
 
-/** Every answer carries the policy, nosniff and the framing rule; the endpoint's no-store. */
+/**
+ * Every answer carries the policy, nosniff and the framing rule (and HSTS over HTTPS); the
+ * endpoint's no-store. A request with no Host header, or with two, is refused with 400 here,
+ * where its answer carries them too (Node's own refusal carried none).
+ */
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { connectOrigins }) => {
-    const headers = headersOf(connectOrigins);
+  async (app, { connectOrigins, hsts = false }) => {
+    const headers = headersOf(connectOrigins, hsts);
+    app.addHook("onRequest", async (request, reply) => {
+      const raw = request.raw.rawHeaders;
+      let hosts = 0;
+      for (let i = 0; i < raw.length; i += 2)
+        if (raw[i]!.toLowerCase() === "host") hosts++;
+      // HTTP/1.0 had no Host; from 1.1 on exactly one is required.
+      if (hosts > 1 || (hosts === 0 && request.raw.httpVersion !== "1.0"))
+        return reply.code(400).type(TEXT).send("请求无效");
+    });
     app.addHook("onSend", async (request, reply, payload) => {
       reply.headers(headers);
       if (isEndpoint(request.url)) reply.header("cache-control", NO_STORE);
@@ -78,8 +105,9 @@ const STATUS_TEXT: Record<number, string> = {
  */
 export function frameworkAnswers(
   connectOrigins: Iterable<string>,
+  hsts = false,
 ): Pick<FastifyServerOptions, "frameworkErrors" | "clientErrorHandler"> {
-  const headers = headersOf(connectOrigins);
+  const headers = headersOf(connectOrigins, hsts);
   return {
     frameworkErrors: (
       error: { statusCode?: number },

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import { contains } from "../db/sql";
+import { Refusal } from "./form";
 import type { HandlerTable } from "./handler";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -35,6 +36,48 @@ export async function deptScope(
     .where("parent_id", "=", dept.id)
     .execute();
   return { ...dept, ids: [dept.id, ...teams.map((t) => t.id)] };
+}
+
+/** What a write does with a department's name when no code comes with it. */
+export type NameWithoutCode =
+  /** Refused: a list filters by that name. */
+  | "refuse"
+  /** Kept as typed: a label no list filters by. */
+  | "keep"
+  /** Dropped: the text of a select's empty entry. */
+  | "drop";
+
+/**
+ * A department a write names twice, by code and by name. The code decides and the stored name
+ * is the code's own: a name that differs is refused, since the lists that filter by name would
+ * otherwise show the record to the unit it names. An empty name takes the code's. Without a
+ * code, `alone` says what becomes of the name; `noCode` lists codes that mean none (a team's
+ * "0").
+ */
+export async function namedDept(
+  db: Db,
+  pair: { code: string; name: string },
+  kind: "unit" | "team" | "any",
+  what: string,
+  alone: NameWithoutCode,
+  noCode: readonly string[] = [],
+): Promise<{ id: number | null; name: string }> {
+  const code = pair.code.trim();
+  if (code === "" || noCode.includes(code)) {
+    if (alone === "refuse" && pair.name.trim() !== "")
+      throw new Refusal(`${what}名称与编码不符`);
+    return { id: null, name: alone === "keep" ? pair.name : "" };
+  }
+  let query = db
+    .selectFrom("dept")
+    .select(["id", "name"])
+    .where("code", "=", code);
+  if (kind !== "any") query = query.where("kind", "=", kind);
+  const dept = await query.executeTakeFirst();
+  if (!dept) throw new Refusal(`${what}不存在`);
+  if (pair.name !== "" && pair.name !== dept.name)
+    throw new Refusal(`${what}名称与编码不符`);
+  return dept;
 }
 
 /** An equipment filter for a department code: a unit's equipment, or a team's. */

@@ -15,6 +15,7 @@ import { COMPRESS_ABOVE_BYTES } from "../db/compression";
 import { JsonText, RequestAbandoned } from "../db/reader-pool";
 import { acceptedEncoding } from "../http/accept-encoding";
 import { busy, JSON_TYPE, TEXT } from "../http/answers";
+import { isForeignPage } from "../http/cors";
 import { ReplyMemoryFull } from "../http/reply-memory";
 import { handlerOf, operationAt, publicOperations } from "./dispatch";
 import { checkValues, Refusal } from "./form";
@@ -44,7 +45,15 @@ interface EndpointOptions {
   writeScope: boolean;
   /** The digests of the update packages; null without an updates folder. */
   packages: PackageDigests | null;
+  /** The origins granted cross-origin requests (`grantedOrigins`). */
+  granted: ReadonlySet<string>;
 }
+
+/** Operations a page of another site must not send: a guess counted, a password changed. */
+const SAME_SITE_ONLY: ReadonlySet<OperationName> = new Set([
+  "login",
+  "updatepsw",
+]);
 
 /**
  * `POST /ajax.ashx?type=…&method=…`: reads the form by the catalogue's keys, checks the session,
@@ -73,6 +82,13 @@ export const endpoint = fp<EndpointOptions>(
     ) {
       const operation = operations[name];
       const handler = handlerOf(name);
+      // Refused before anything is read or counted: a page elsewhere cannot lock an account
+      // or spend an address's failures.
+      if (
+        SAME_SITE_ONLY.has(name) &&
+        isForeignPage(request.headers, request.host, options.granted)
+      )
+        return reply.code(403).type(TEXT).send("来源未获准许");
       const body = request.body;
       const contentType = request.headers["content-type"] ?? "";
       let posted: Record<string, unknown> = {};
@@ -129,16 +145,29 @@ export const endpoint = fp<EndpointOptions>(
         }
       }
 
+      // What a list's reply holds is counted against this account and this address.
+      const owner = {
+        account: user === null ? null : String(user.id),
+        address: request.ip,
+        list: name,
+      };
       const ctx: Context<OperationName> = {
         db,
-        list: (query, shape) =>
-          database.readers.json(query.compile(), {
-            signal: abandoned.signal,
-            // No list is made while the replies waiting for slow clients fill their room.
-            admit: () => app.replyMemory.check(),
-            encoding,
-            ...shape,
-          }),
+        list: async (query, shape) => {
+          let admitted = false;
+          try {
+            return await database.readers.json(query.compile(), {
+              signal: abandoned.signal,
+              // No list is made while the replies waiting for slow clients fill their room,
+              // nor while the same list is being made for the same account.
+              admit: () => (admitted = app.replyMemory.admit(owner)),
+              encoding,
+              ...shape,
+            });
+          } finally {
+            if (admitted) app.replyMemory.settle(owner);
+          }
+        },
         rows: (query) =>
           database.readers.rows(query.compile(), {
             signal: abandoned.signal,
@@ -209,7 +238,7 @@ export const endpoint = fp<EndpointOptions>(
       if (result instanceof JsonText) {
         json = result;
         try {
-          payload = app.replyMemory.hold(json.chunks, reply.raw);
+          payload = app.replyMemory.hold(json.chunks, reply.raw, owner);
         } catch (error) {
           if (!(error instanceof ReplyMemoryFull)) throw error;
           return busy(reply);

@@ -11,6 +11,7 @@ import {
   Refusal,
   requiredText,
 } from "./form";
+import { namedDept } from "./departments";
 import { sessionUser, type HandlerTable } from "./handler";
 import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
@@ -30,30 +31,34 @@ type EquipmentValues = Omit<
 
 type EquipmentForm = FieldsOf<"addshebei">;
 
-async function deptIdByCode(
-  db: Kysely<Database> | Transaction<Database>,
-  code: string,
-  kind: "unit" | "team" | "any",
-  what: string,
-): Promise<number | null> {
-  if (code.trim() === "" || (kind === "team" && code.trim() === "0"))
-    return null;
-  let query = db
-    .selectFrom("dept")
-    .select("id")
-    .where("code", "=", code.trim());
-  if (kind !== "any") query = query.where("kind", "=", kind);
-  const row = await query.executeTakeFirst();
-  if (!row) throw new Refusal(`${what}不存在`);
-  return row.id;
-}
-
 /** Reads and checks the 42 keys of the equipment form; any fault is a refusal. */
 async function equipmentValues(
   db: Kysely<Database> | Transaction<Database>,
   f: EquipmentForm,
 ): Promise<EquipmentValues> {
-  const teamId = await deptIdByCode(db, f.usecode, "team", "使用队组");
+  const owner = await namedDept(
+    db,
+    { code: f.gsdeptcode, name: f.gsdept },
+    "any",
+    "归属单位",
+    "keep",
+  );
+  const user = await namedDept(
+    db,
+    { code: f.usedeptcode, name: f.usedept },
+    "any",
+    "使用单位",
+    "refuse",
+  );
+  // The select's "请选择" entry (code "0") means no team, whatever text it carries.
+  const team = await namedDept(
+    db,
+    { code: f.usecode, name: f.useteam },
+    "team",
+    "使用队组",
+    "drop",
+    ["0"],
+  );
   const values: EquipmentValues = {
     code: requiredText(f.sbcode, "设备编码").trim(),
     name: requiredText(f.sbname, "设备名称"),
@@ -70,13 +75,12 @@ async function equipmentValues(
     asset_value: optionalNumber(f.zcvalue, "资产原值"),
     asset_type: f.zctype,
     purchase_date: optionalDay(f.buydate, "购置日期"),
-    owner_dept_id: await deptIdByCode(db, f.gsdeptcode, "any", "归属单位"),
-    owner_dept_name: f.gsdept,
-    user_dept_id: await deptIdByCode(db, f.usedeptcode, "any", "使用单位"),
-    user_dept_name: f.usedept,
-    team_id: teamId,
-    // The select's "请选择" entry means no team.
-    team_name: teamId === null ? "" : f.useteam,
+    owner_dept_id: owner.id,
+    owner_dept_name: owner.name,
+    user_dept_id: user.id,
+    user_dept_name: user.name,
+    team_id: team.id,
+    team_name: team.name,
     location: f.location,
     install_date: optionalDay(f.indate, "安装日期"),
     keeper: f.bjr,

@@ -53,14 +53,21 @@ const codeKeys = new Set([
   "userID",
 ]);
 
+// Every format character and default-ignorable code point (soft hyphen, word joiner, letter
+// marks, tags, variation selectors, fillers): invisible, so never part of a code.
+const invisible = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+// Line and paragraph separators: a name with one breaks a list row or an exported line in two.
+const separator = /[\u2028\u2029]/;
+
 /**
  * Whether a value of a write holds a character that hides what it says: a bidirectional
- * control anywhere, a zero-width character in a code.
+ * control anywhere, an invisible character in a code, a line or paragraph separator in any
+ * value but a remark (which may hold line breaks).
  */
 function hasHiddenCharacter(key: string, value: string): boolean {
-  return (
-    bidiControl.test(value) || (codeKeys.has(key) && zeroWidth.test(value))
-  );
+  if (bidiControl.test(value)) return true;
+  if (codeKeys.has(key)) return zeroWidth.test(value) || invisible.test(value);
+  return !longKeys.has(key) && separator.test(value);
 }
 
 /** An empty text gives null; otherwise a plain decimal number, or a refusal. */

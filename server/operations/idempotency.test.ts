@@ -376,6 +376,101 @@ describe("the store itself", () => {
   });
 });
 
+describe("the cap on an account's keys", () => {
+  const keysOf = async (user: number, prefix: string) =>
+    (
+      await server.sql.all<{ idem_key: string }>(
+        "SELECT idem_key FROM idempotency_key WHERE user_id = ? AND idem_key LIKE ? ORDER BY idem_key",
+        user,
+        `${prefix}%`,
+      )
+    ).map((row) => row.idem_key);
+
+  it("holds at every keyed save, not only at the next purge: the oldest keys go with the save", async () => {
+    const database = await openDatabase(server.dbFile, { readers: 1 });
+    const reply = { status: 200, contentType: "text/plain", body: "1" };
+    const user = (await server.sql.get<{ id: number }>(
+      "SELECT id FROM app_user WHERE account = 'beichuan'",
+    ))!.id;
+    try {
+      for (let i = 1; i <= 6; i++)
+        await runKeyed(
+          database.write,
+          { userId: user, key: `cap-${i}`, fingerprint: "f", now: clock + i },
+          async () => ({ reply, refused: false }),
+          4,
+        );
+      expect(await keysOf(user, "cap-")).toEqual([
+        "cap-3",
+        "cap-4",
+        "cap-5",
+        "cap-6",
+      ]);
+      // the newest is still answered from its key
+      const again = await runKeyed(
+        database.write,
+        { userId: user, key: "cap-6", fingerprint: "f", now: clock + 7 },
+        async () => {
+          throw new Error("a repeat must not run the save");
+        },
+        4,
+      );
+      expect(again).toEqual({ kind: "repeat", reply });
+    } finally {
+      await server.sql.run(
+        "DELETE FROM idempotency_key WHERE idem_key LIKE 'cap-%'",
+      );
+      await database.close();
+    }
+  });
+
+  it("purges many keys in small steps, leaving the event loop free between them", async () => {
+    const database = await openDatabase(server.dbFile, { readers: 1 });
+    const now = clock + 400 * HOUR;
+    const many = 30_000;
+    await server.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${many})
+       INSERT INTO idempotency_key (user_id, idem_key, fingerprint, status, content_type, body, expires_at)
+       SELECT 1, 'bulk-' || i, 'f', 200, 'text/plain', '1', ${now} - i FROM n`,
+    );
+    await server.sql.run(
+      "INSERT INTO idempotency_key (user_id, idem_key, fingerprint, status, content_type, body, expires_at) VALUES (1, 'bulk-kept', 'f', 200, 'text/plain', '1', ?)",
+      now + 1,
+    );
+    // the longest the loop goes without a turn while the purge runs
+    let longest = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+    }, 1);
+    try {
+      // each step is a statement of its own: counted as they go to the database
+      let deletes = 0;
+      const counted = database.db.withPlugin({
+        transformQuery: ({ node }) => {
+          if (node.kind === "DeleteQueryNode") deletes++;
+          return node;
+        },
+        transformResult: async ({ result }) => result,
+      });
+      await keyPurger(counted, 10_000, 1000)(now);
+      expect(await keysOf(1, "bulk-")).toEqual(["bulk-kept"]);
+      expect(deletes).toBeGreaterThanOrEqual(many / 1000);
+      // and on SQLite, whose writer runs in the server's own thread, the loop is never held
+      // for long
+      if (engine === "sqlite") expect(longest).toBeLessThan(150);
+    } finally {
+      clearInterval(ticker);
+      await server.sql.run(
+        "DELETE FROM idempotency_key WHERE idem_key LIKE 'bulk-%'",
+      );
+      await database.close();
+    }
+  });
+});
+
 describe.skipIf(engine !== "sqlite")(
   "a save the busy database turned down",
   () => {

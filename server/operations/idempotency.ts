@@ -133,6 +133,7 @@ export async function runKeyed(
   write: <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>,
   claim: KeyClaim,
   save: KeyedSave,
+  perUser = KEYS_PER_USER,
 ): Promise<KeyedOutcome> {
   return write(async (trx): Promise<KeyedOutcome> => {
     const found = await trx
@@ -181,6 +182,7 @@ export async function runKeyed(
         expires_at: claim.now + KEPT_MS,
       })
       .execute();
+    await capKeys(trx, claim.userId, perUser);
     return { kind: "done", reply };
   });
 }
@@ -192,24 +194,76 @@ export async function runKeyed(
 export const KEYS_PER_USER = 10_000;
 
 /**
+ * Holds one account to `perUser` keys inside the save's own transaction: past it, its oldest
+ * keys go with the save that adds one, so no flood between two purges gets beyond the cap.
+ */
+async function capKeys(
+  trx: Transaction<Database>,
+  userId: number,
+  perUser: number,
+): Promise<void> {
+  const counted = await trx
+    .selectFrom("idempotency_key")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  const over = Number(counted?.n ?? 0) - perUser;
+  if (over <= 0) return;
+  await trx
+    .deleteFrom("idempotency_key")
+    .where("user_id", "=", userId)
+    .where("idem_key", "in", (eb) =>
+      eb
+        .selectFrom("idempotency_key")
+        .select("idem_key")
+        .where("user_id", "=", userId)
+        .orderBy("expires_at")
+        .orderBy("idem_key")
+        .limit(over),
+    )
+    .execute();
+}
+
+/** Keys one step of a purge removes: each step a short transaction of its own. */
+export const PURGE_BATCH = 500;
+
+/** Lets timers and requests run between two steps of a purge. */
+const yieldToOthers = () => new Promise<void>((done) => setImmediate(done));
+
+/**
  * Removes the keys that have run out, and of an account over `perUser` keys its oldest, at most
  * once a minute per server (and whenever the clock went back), so that the store holds no more
- * than a day of keyed saves, and no account more than its share. A purge that loses to a busy
- * database is left to the next.
+ * than a day of keyed saves, and no account more than its share. It works in steps of `batch`
+ * keys with a pause for the event loop between them, so that a large purge holds neither the
+ * writer nor the server for long. A purge that loses to a busy database is left to the next.
  */
 export function keyPurger(
   db: Kysely<Database>,
   perUser = KEYS_PER_USER,
+  batch = PURGE_BATCH,
 ): (now: number) => Promise<void> {
   let purgedAt = -Infinity;
   return async (now) => {
     if (now - purgedAt < PURGE_EVERY_MS && now >= purgedAt) return;
     purgedAt = now;
     try {
-      await db
-        .deleteFrom("idempotency_key")
-        .where("expires_at", "<=", now)
-        .execute();
+      for (;;) {
+        // The expiry of the batch's last key bounds the step (ties make a step a little larger).
+        const edge = await db
+          .selectFrom("idempotency_key")
+          .select("expires_at")
+          .where("expires_at", "<=", now)
+          .orderBy("expires_at")
+          .limit(1)
+          .offset(batch - 1)
+          .executeTakeFirst();
+        await db
+          .deleteFrom("idempotency_key")
+          .where("expires_at", "<=", edge?.expires_at ?? now)
+          .execute();
+        if (!edge) break;
+        await yieldToOthers();
+      }
       const crowded = await db
         .selectFrom("idempotency_key")
         .select("user_id")
@@ -231,6 +285,7 @@ export function keyPurger(
             .where("user_id", "=", user_id)
             .where("expires_at", "<", last.expires_at)
             .execute();
+        await yieldToOthers();
       }
     } catch (error) {
       if (!isContention(error)) throw error;

@@ -2,7 +2,7 @@ import { lubricationKinds } from "../../src/operations";
 import { addDays, dateTimeText, dayText } from "../db/date-texts";
 import { contains } from "../db/sql";
 import { parseLooseDateTime } from "./dates";
-import { deptFilter } from "./departments";
+import { deptFilter, namedDept } from "./departments";
 import {
   optionalDay,
   optionalNumber,
@@ -59,14 +59,13 @@ async function repairValues(
 ) {
   const f = ctx.fields;
   const user = sessionUser(ctx);
-  const dept = f.tbdepcode.trim()
-    ? await ctx.db
-        .selectFrom("dept")
-        .select(["id", "name"])
-        .where("code", "=", f.tbdepcode.trim())
-        .executeTakeFirst()
-    : undefined;
-  if (f.tbdepcode.trim() && !dept) throw new Refusal("填报单位不存在");
+  const dept = await namedDept(
+    ctx.db,
+    { code: f.tbdepcode, name: f.tbdepname },
+    "any",
+    "填报单位",
+    "refuse",
+  );
   const code = f.sbcode.trim();
   const equipment = code
     ? await ctx.db
@@ -79,8 +78,8 @@ async function repairValues(
     // The reporting person is the logged-in user, whatever the form's appname says.
     reporter_name: user.displayName,
     reporter_user_id: user.id,
-    report_dept_id: dept?.id ?? null,
-    report_dept_name: f.tbdepname !== "" ? f.tbdepname : (dept?.name ?? ""),
+    report_dept_id: dept.id,
+    report_dept_name: dept.name,
     equipment_id: equipment?.id ?? null,
     equipment_code: f.sbcode,
     equipment_name: requiredText(f.sbname, "设备名称"),

@@ -339,9 +339,76 @@ describe("characters that hide what a text says", () => {
       (c) => ({ listid: repairId, enddate: "2020-03-15", wxcj: `厂${c}` }),
       "",
     ],
+    // every other format character and default-ignorable code point, in a code or an id
+    [
+      "U+061C (Arabic letter mark) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H-D${c}1` }),
+      "0",
+    ],
+    [
+      "U+2060 (word joiner) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H-E${c}1` }),
+      "0",
+    ],
+    [
+      "U+00AD (soft hyphen) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H${c}-F` }),
+      "0",
+    ],
+    [
+      "U+034F (combining grapheme joiner) in a factory number",
+      "addshebei",
+      (c) => equipment({ outnum: `F-${c}9` }),
+      "0",
+    ],
+    [
+      "U+3164 (Hangul filler) as a plan reference",
+      "addshebei",
+      (c) => equipment({ jhid: `JH${c}` }),
+      "0",
+    ],
+    [
+      "U+180E (Mongolian vowel separator) in an asset code",
+      "addshebei",
+      (c) => equipment({ sbzccode: `ZC${c}02` }),
+      "0",
+    ],
+    [
+      "U+E0041 (tag latin capital letter A) in a repair's equipment code",
+      "addwxtaizhangnew",
+      (c) => ({
+        userid: "1",
+        sbname: "泵",
+        sbcode: `B-2${c}`,
+        tbdepcode: "101",
+      }),
+      "",
+    ],
+    [
+      "U+FE0F (variation selector) in a code",
+      "addshebei",
+      (c) => ({ ...equipment({}), sbcode: `H-G${c}` }),
+      "0",
+    ],
+    // line and paragraph separators in a name: a list row or an export line broken in two
+    [
+      "U+2028 (line separator) in a name",
+      "addshebei",
+      (c) => equipment({ sbname: `机${c}器` }),
+      "0",
+    ],
+    [
+      "U+2029 (paragraph separator) in a repair's equipment name",
+      "addwxtaizhangnew",
+      (c) => ({ userid: "1", sbname: `泵${c}`, tbdepcode: "101" }),
+      "",
+    ],
   ];
   const hidden = (label: string) =>
-    String.fromCodePoint(parseInt(/U\+([0-9A-F]{4})/.exec(label)![1]!, 16));
+    String.fromCodePoint(parseInt(/U\+([0-9A-F]{4,6})/.exec(label)![1]!, 16));
 
   it.each(cases)(
     "refuses %s with the write's own refusal",

@@ -13,13 +13,27 @@ export interface TestCertificate {
   remove(): void;
 }
 
+/** What the certificate is made with besides its names. */
+export interface CertificateKind {
+  /** The key: a P-256 key, or an RSA key of that many bits. @default "ec" */
+  key?: "ec" | { rsaBits: number };
+  /** @default 1 */
+  days?: number;
+}
+
 /**
  * Makes a throwaway certificate with openssl for these names (DNS names, or IP addresses),
- * valid for a day.
+ * valid for a day unless told otherwise.
  */
 export function makeTestCertificate(
   names: string[] = ["localhost", "127.0.0.1"],
+  kind: CertificateKind = {},
 ): TestCertificate {
+  const key = kind.key ?? "ec";
+  const keyArgs =
+    key === "ec"
+      ? ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"]
+      : ["-newkey", `rsa:${key.rsaBits}`];
   const dir = mkdtempSync(join(tmpdir(), "ardeno-cert-"));
   const certFile = join(dir, "cert.pem");
   const keyFile = join(dir, "key.pem");
@@ -32,13 +46,10 @@ export function makeTestCertificate(
       [
         "req",
         "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
+        ...keyArgs,
         "-nodes",
         "-days",
-        "1",
+        String(kind.days ?? 1),
         "-subj",
         `/CN=${names[0]}`,
         "-addext",
