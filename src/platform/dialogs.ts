@@ -253,6 +253,9 @@ export function actionSheet(
                 // Vant closes the sheet before it reports the choice; the choice must come first.
                 closeOnClickAction: false,
                 closeOnPopstate: false,
+                // a tap beside the sheet still cancels it, but the shade is no nameless
+                // button: "取消" is the one a screen reader and a keyboard reach
+                overlayProps: { role: undefined, tabindex: undefined },
                 "onUpdate:show": (value: boolean) => {
                   show.value = value;
                   if (!value) done(null);
