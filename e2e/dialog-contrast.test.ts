@@ -163,10 +163,15 @@ const dialogs: Record<
     await expect(view.getByText("未找到可用的相机，请手动输入")).toBeVisible();
     return view;
   },
-  "the label page": (page, fake) =>
-    openLabels(page, fake, "设备台账", "loading", [
+  // one label ticked, one left out
+  "the label page": async (page, fake) => {
+    const sheet = await openLabels(page, fake, "设备台账", "loading", [
       { sbcode: "SB-1", sbname: "采煤机", usedepart: "一矿" },
-    ]),
+      { sbcode: "SB-2", sbname: "掘进机", usedepart: "二矿" },
+    ]);
+    await sheet.getByRole("checkbox", { name: "SB-2" }).uncheck();
+    return sheet;
+  },
 };
 
 for (const colorScheme of ["light", "dark"] as const)

@@ -1,5 +1,5 @@
-import type { Locator } from "@playwright/test";
-import { animationsDone, expect, test, topWindow } from "./fixtures";
+import type { Locator, TestInfo } from "@playwright/test";
+import { animationsDone, expect, test, toasts, topWindow } from "./fixtures";
 import { openLabels } from "./ledger-helpers";
 import { LONG, screens } from "./screens";
 
@@ -119,12 +119,48 @@ function cutControls(screen: Locator): Promise<string[]> {
   });
 }
 
+/**
+ * A picture of the whole screen, to be looked at: the page made as tall as the screen's content
+ * (the width, and so the reflow, unchanged), once the login's toast has gone.
+ */
+async function shootWhole(
+  screen: Locator,
+  testInfo: TestInfo,
+  name: string,
+): Promise<void> {
+  const page = screen.page();
+  await expect(toasts(page)).toHaveCount(0, { timeout: 5_000 });
+  const { width } = page.viewportSize()!;
+  // the window's content, or that of a scroller inside it (the label page's list); measured
+  // again once shown, as cards off the screen count only their estimated height
+  const contentHeight = () =>
+    screen.evaluate((root) =>
+      Math.max(
+        root.scrollHeight,
+        ...Array.from(root.querySelectorAll("*"))
+          .filter((el) => /auto|scroll/.test(getComputedStyle(el).overflowY))
+          .map((el) => el.getBoundingClientRect().top + el.scrollHeight + 16),
+      ),
+    );
+  for (let round = 0; round < 3; round += 1) {
+    const height = Math.ceil(Math.min(await contentHeight(), 6000));
+    if (height === page.viewportSize()!.height) break;
+    await page.setViewportSize({ width, height });
+  }
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
 // 320 CSS px, the width WCAG's reflow asks for; a 390 px phone zoomed to 200 %, which lays
 // out 195 by 422 CSS px; and a 360 px phone at 200 %, 180 CSS px, the narrowest held to
 const layouts = [
   { name: "at 320 CSS px", viewport: { width: 320, height: 693 }, scale: 2 },
   { name: "at 200 % zoom", viewport: { width: 195, height: 422 }, scale: 4 },
-  { name: "at 180 CSS px", viewport: { width: 180, height: 400 }, scale: 4 },
+  {
+    name: "at 180 CSS px",
+    viewport: { width: 180, height: 400 },
+    scale: 4,
+    screenshots: true,
+  },
 ];
 
 for (const layout of layouts) {
@@ -135,12 +171,9 @@ for (const layout of layouts) {
         const screen = await reach(page, fake);
         await expect(topWindow(page)).toHaveAttribute("data-window", id);
         await animationsDone(screen);
-        await page.screenshot({
-          path: testInfo.outputPath(`${id}.png`),
-          fullPage: true,
-        });
         expect(await reflowFaults(screen)).toEqual([]);
         expect(await cutControls(screen)).toEqual([]);
+        if ("screenshots" in layout) await shootWhole(screen, testInfo, id);
       });
     }
   });
@@ -160,7 +193,6 @@ test.describe("at 180 CSS px the label page", () => {
     const qr = sheet.getByRole("img", { name: /^二维码 / });
     await expect(qr).toHaveCount(2);
     await animationsDone(sheet);
-    await page.screenshot({ path: testInfo.outputPath("labels.png") });
     expect(await reflowFaults(sheet)).toEqual([]);
     expect(await cutControls(sheet)).toEqual([]);
     // the count reads as a line of words, not a column of characters
@@ -182,5 +214,6 @@ test.describe("at 180 CSS px the label page", () => {
         outer.y + outer.height,
       );
     }
+    await shootWhole(sheet, testInfo, "labels");
   });
 });
