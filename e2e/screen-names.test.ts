@@ -35,7 +35,8 @@ test.describe("each screen names itself under its title", () => {
       await expect(topWindow(page)).toHaveAttribute("data-window", id);
       const line = screen.locator(".screen-header__name");
       const name = names[id];
-      if (name === null) await expect(line).toHaveCount(0);
+      if (name === null || name === undefined)
+        await expect(line).toHaveCount(0);
       else {
         await expect(line).toHaveText(name);
         // under the title, inside the bar
