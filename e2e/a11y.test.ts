@@ -13,6 +13,7 @@ import {
   topWindow,
   windowOf,
 } from "./fixtures";
+import { openLabels } from "./ledger-helpers";
 import { screens } from "./screens";
 
 test.describe("axe finds nothing serious; values read at 16 px, placeholders at 4.5:1", () => {
@@ -166,4 +167,41 @@ test("the switch and the selects have names", async ({ page, fake }) => {
   await expect(
     windowOf(page, "sbTZadd").getByRole("combobox", { name: "使用队组" }),
   ).toHaveAttribute("id", "txt_shiyongduizu");
+});
+
+test.describe("axe's rules beside WCAG's that the app keeps", () => {
+  const rules = ["image-redundant-alt", "scrollable-region-focusable"];
+  const impacts = ["minor", "moderate", "serious", "critical"];
+
+  test("the avatar on both settings pages", async ({ page, fake }) => {
+    const setting = await screens.setting!(page, fake);
+    expect(await axeFindings(page, { rules, impacts })).toEqual([]);
+    await setting.locator(".setting-account").click();
+    await expect(setting.locator("#head-img1")).toBeVisible();
+    await animationsDone(setting);
+    expect(await axeFindings(page, { rules, impacts })).toEqual([]);
+  });
+
+  for (const [label, operation] of [
+    ["设备台账", "loading"],
+    ["设备修改", "sbxiugai"],
+  ] as const)
+    test(`the label page of ${label}, longer than the screen`, async ({
+      page,
+      fake,
+    }) => {
+      const sheet = await openLabels(
+        page,
+        fake,
+        label,
+        operation,
+        Array.from({ length: 6 }, (_, index) => ({
+          sbcode: `SB-${index + 1}`,
+          sbname: "采煤机",
+          usedepart: "一矿",
+        })),
+      );
+      await expect(sheet.getByRole("img")).toHaveCount(6);
+      expect(await axeFindings(page, { rules, impacts })).toEqual([]);
+    });
 });

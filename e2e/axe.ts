@@ -12,6 +12,8 @@ export interface AxeOptions {
   allRules?: boolean;
   /** Findings of these impacts count. @default serious and critical */
   impacts?: string[];
+  /** Run only these rules, whatever their tags (`allRules` is then moot). */
+  rules?: string[];
 }
 
 /**
@@ -25,12 +27,9 @@ export async function axeFindings(
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.addScriptTag({ content: axe.source });
   const violations = await page.evaluate(
-    async (tags) => {
+    async (runOnly) => {
       const run = (window as unknown as { axe: typeof axe }).axe.run;
-      const result = await run(
-        document,
-        tags ? { runOnly: { type: "tag", values: tags } } : {},
-      );
+      const result = await run(document, runOnly ? { runOnly } : {});
       return result.violations.map((v) => ({
         id: v.id,
         impact: v.impact ?? "",
@@ -39,7 +38,11 @@ export async function axeFindings(
         ),
       }));
     },
-    options.allRules ? null : WCAG_TAGS,
+    options.rules
+      ? { type: "rule" as const, values: options.rules }
+      : options.allRules
+        ? null
+        : { type: "tag" as const, values: WCAG_TAGS },
   );
   const impacts = options.impacts ?? ["serious", "critical"];
   return violations

@@ -120,6 +120,72 @@ for (const width of [390, 360, 320]) {
   });
 }
 
+/** The chart's texts that cover a legend entry (its icon or its name). */
+function onTheLegend(screen: Locator, legendNames: readonly string[]) {
+  return chartSvg(screen).evaluate((svg, names) => {
+    const texts = Array.from(svg.querySelectorAll("text"));
+    const legend = texts.filter((t) => names.includes(t.textContent ?? ""));
+    // an entry: its name and, left of it, its icon, in one box
+    const entries = legend.map((t) => {
+      const box = t.getBoundingClientRect();
+      return { ...box.toJSON(), left: box.left - 30 } as DOMRect;
+    });
+    return texts
+      .filter((t) => !legend.includes(t))
+      .filter((t) => {
+        const box = t.getBoundingClientRect();
+        return entries.some(
+          (entry) =>
+            box.left < entry.right &&
+            entry.left < box.right &&
+            box.top < entry.bottom &&
+            entry.top < box.bottom,
+        );
+      })
+      .map((t) => t.textContent);
+  }, legendNames);
+}
+
+test.describe("at 180 CSS px (a small phone at 200 %)", () => {
+  test.use({ viewport: { width: 180, height: 400 }, deviceScaleFactor: 4 });
+
+  test("the bars keep 260 px of height, wholly shown, no label on the legend", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openCosts(page, fake);
+    expect(await placement(screen)).toEqual({
+      width: 180,
+      height: 260,
+      screen: 180,
+      sideways: false,
+      outside: [],
+    });
+    expect(await onTheLegend(screen, KINDS)).toEqual([]);
+    // some value labels still show
+    const amounts = new Set(costs.map((row) => String(row.snum)));
+    const texts = await chartSvg(screen).locator("text").allTextContents();
+    expect(texts.filter((text) => amounts.has(text)).length).toBeGreaterThan(0);
+  });
+
+  test("the ring and its legend stay whole, its figures under it", async ({
+    page,
+    fake,
+  }) => {
+    const screen = await openStatus(page, fake);
+    expect(await placement(screen)).toEqual({
+      width: 180,
+      height: 120,
+      screen: 180,
+      sideways: false,
+      outside: [],
+    });
+    await expect(
+      screen.getByRole("table", { name: "各状态数量" }).locator("tbody tr"),
+    ).toHaveCount(statuses.length);
+  });
+});
+
 test.describe("the cost chart at 360 px", () => {
   test.use({ viewport: { width: 360, height: 780 } });
 

@@ -38,6 +38,21 @@ export async function searched(
   return list;
 }
 
+/** Searches a list screen with these rows and opens its label page; returns the page. */
+export async function openLabels(
+  page: Page,
+  fake: FakeServer,
+  label: string,
+  operation: ListOperation,
+  rows: readonly object[],
+): Promise<Locator> {
+  const list = await searched(page, fake, label, operation, rows);
+  await list.getByRole("button", { name: "打印标签" }).click();
+  const sheet = page.getByRole("dialog", { name: "打印标签" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
 /** The card of a list that shows this text. */
 export function card(list: Locator, text: string): Locator {
   return list.locator("article").filter({ hasText: text });

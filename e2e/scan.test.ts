@@ -10,7 +10,7 @@ import {
 } from "./fake-camera";
 import type { FakeServer } from "./fake-server";
 import { expect, fields, test, toasts, windowOf } from "./fixtures";
-import { openScreen } from "./ledger-helpers";
+import { openLabels, openScreen } from "./ledger-helpers";
 
 // Chromium's fake camera shows a generated picture; each test that needs one gets a browser
 // of its own, since the picture is a launch flag.
@@ -325,24 +325,6 @@ const ledgerRows = printedCodes.map(([, code], index) => ({
   usedepart: "一矿综采一队",
   ggxh: "MG500",
 }));
-
-/** Searches a list screen with these rows and opens its label page. */
-async function openLabels(
-  page: Page,
-  fake: FakeServer,
-  menu: string,
-  operation: OperationName,
-  rows: readonly object[],
-): Promise<Locator> {
-  const list = await openScreen(page, fake, menu);
-  fake.on(operation, { json: rows });
-  await list.locator("#btnsearch").click();
-  await expect(list.locator("article")).toHaveCount(rows.length);
-  await list.getByRole("button", { name: "打印标签" }).click();
-  const sheet = page.getByRole("dialog", { name: "打印标签" });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
 
 scanTest.describe("a printed label read back by the scanner", () => {
   for (const [kind, code] of printedCodes)

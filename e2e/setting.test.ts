@@ -592,16 +592,26 @@ test.describe("退出登录", () => {
     expect(await avatars(screen)).toEqual(["gr.png", "gr.png"]);
   });
 
-  test("取消 closes the sheet and changes nothing", async ({ page, fake }) => {
-    const screen = await openSettings(page, fake);
-    const before = await readStorage(page);
-    await screen.locator("#exit").click();
-    await page.locator(".van-action-sheet__cancel").click();
-    await expect(page.locator(".van-action-sheet")).toBeHidden();
-    await expect(topWindow(page)).toHaveAttribute("data-window", "setting");
-    expect(await readStorage(page)).toEqual(before);
-    expect(fake.requestsOf("logout")).toEqual([]);
-  });
+  for (const [way, leave] of [
+    ["取消", (page: Page) => page.locator(".van-action-sheet__cancel").click()],
+    // the shade over the screen, above the sheet
+    ["a tap beside it", (page: Page) => page.mouse.click(195, 120)],
+  ] as const)
+    test(`${way} closes the sheet and changes nothing`, async ({
+      page,
+      fake,
+    }) => {
+      const screen = await openSettings(page, fake);
+      const before = await readStorage(page);
+      await screen.locator("#exit").click();
+      await expect(page.locator(".van-action-sheet")).toBeVisible();
+      await animationsDone(page.locator(".van-action-sheet"));
+      await leave(page);
+      await expect(page.locator(".van-action-sheet")).toBeHidden();
+      await expect(topWindow(page)).toHaveAttribute("data-window", "setting");
+      expect(await readStorage(page)).toEqual(before);
+      expect(fake.requestsOf("logout")).toEqual([]);
+    });
 
   test("直接关闭应用 quits and keeps the stores", async ({ page, fake }) => {
     const screen = await openSettings(page, fake);

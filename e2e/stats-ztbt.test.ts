@@ -158,6 +158,49 @@ test.describe("the equipment status chart", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test("under the ring each status shows its count and share beside its slice's colour, in reply order", async ({
+    page,
+    fake,
+  }) => {
+    fake.on("getinfobyusestatus", { json: statuses });
+    const screen = await openScreen(page, fake, "设备状态");
+    await expect(chartSvg(screen)).toHaveCount(1);
+    const table = screen.getByRole("table", { name: "各状态数量" });
+    await expect(table).toBeVisible();
+    const lines = await table.locator("tbody tr").evaluateAll((rows) =>
+      rows.map((row) => {
+        const swatch = row.querySelector("span")!;
+        return [
+          getComputedStyle(swatch).backgroundColor,
+          ...Array.from(row.children, (cell) => cell.textContent!.trim()),
+        ];
+      }),
+    );
+    expect(lines.map((line) => line.slice(1))).toEqual([
+      ["在用", "40", "40%"],
+      ["备用", "20", "20%"],
+      ["待修", "10", "10%"],
+      ["在修", "10", "10%"],
+      ["封存", "0", "0%"],
+      ["闲置", "5", "5%"],
+      ["外借", "5", "5%"],
+      ["待报废", "5", "5%"],
+      ["报废", "5", "5%"],
+    ]);
+    // each swatch in the colour the legend and the slice have
+    const legend = await readLegend(screen);
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+    expect(lines.map((line) => line[0])).toEqual(
+      legend.map((entry) => rgb(entry.colour)),
+    );
+    // the table sits under the chart, not over it
+    const chart = (await chartSvg(screen).boundingBox())!;
+    expect((await table.boundingBox())!.y).toBeGreaterThanOrEqual(
+      chart.y + chart.height,
+    );
+  });
+
   test("an empty reply shows the placeholder in the chart area", async ({
     page,
     fake,

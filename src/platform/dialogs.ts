@@ -253,6 +253,14 @@ export function actionSheet(
                 // Vant closes the sheet before it reports the choice; the choice must come first.
                 closeOnClickAction: false,
                 closeOnPopstate: false,
+                // A tap beside the sheet cancels it, but the shade is no nameless button
+                // (which Vant makes it when it closes the sheet itself): "取消" is the one a
+                // screen reader and a keyboard reach.
+                closeOnClickOverlay: false,
+                onClickOverlay: () => {
+                  show.value = false;
+                  done(null);
+                },
                 "onUpdate:show": (value: boolean) => {
                   show.value = value;
                   if (!value) done(null);

@@ -11,6 +11,7 @@ import {
   kindTotals,
   monthOf,
   MONTHS,
+  shownLabels,
   valueScale,
   yearEntries,
   type CostModel,
@@ -387,24 +388,51 @@ describe("the cost chart's value axis", () => {
   );
 });
 
+/**
+ * Per kind and month, whether a bar's upright label would reach above the legend's lower edge
+ * (5 px of padding and 24 px a line, 16 px over the bars), measured on the option's own axis.
+ */
+function reachingLegend(
+  option: ChartOption,
+  model: CostModel,
+  { height }: ChartArea,
+): boolean[][] {
+  const grid = option.grid as { top: number; bottom: number };
+  const { min, max } = option.yAxis as { min: number; max: number };
+  const bottom = height - grid.bottom;
+  const y = (amount: number) =>
+    bottom - ((amount - min) / (max - min)) * (bottom - grid.top);
+  const base = y(Math.max(min, Math.min(0, max)));
+  return model.values.map((values) =>
+    values.map((value) => {
+      const amount = Number(value);
+      if (value === null || value === "" || !Number.isFinite(amount))
+        return false;
+      const top = Math.min(y(amount), base) - 4 - fontWidth(String(value), 12);
+      return top < grid.top - 16 - 5;
+    }),
+  );
+}
+
 describe("the cost chart's value labels", () => {
   it.each(
     Object.entries(models).flatMap(([name, model]) =>
       [500, 390, 360, 320].map((width) => [name, width, model] as const),
     ),
   )(
-    "%s at %i px: the very labels the library's overlap hiding keeps",
+    "%s at %i px: the very labels the library's overlap hiding keeps, of those clear of the legend",
     (_, width, model) => {
       const own = costChartOption(model, area(width));
-      // every label offered, the library leaving out those that would overlap
+      const intoLegend = reachingLegend(own, model, area(width));
+      // every label clear of the legend offered, the library leaving out those that would overlap
       const library = {
         ...own,
-        series: (own.series as Series).map((s) => ({
+        series: (own.series as Series).map((s, kind) => ({
           ...s,
-          data: s.data.map((item) =>
-            item !== null && typeof item === "object" && "value" in item
-              ? item.value
-              : item,
+          data: barValues(s.data).map((value, month) =>
+            intoLegend[kind]![month]
+              ? { value, label: { show: false } }
+              : value,
           ),
           labelLayout: { hideOverlap: true },
         })),
@@ -427,4 +455,56 @@ describe("the cost chart's value labels", () => {
     expect(shown[3]).toBe(12);
     expect(shown.reduce((a, b) => a + b)).toBeLessThan(48);
   });
+
+  it("leaves out a label that would reach up into the legend above the bars", () => {
+    const model = costModel([
+      { stype: "all", smonth: 1, snum: 1200 },
+      { stype: "all", smonth: 7, snum: 300 },
+    ]);
+    // the bars of a 180 px chart under three legend lines ending at 72 px
+    const grid = { left: 40, right: 168, top: 88, bottom: 126 };
+    const scale = valueScale(model);
+    const free = shownLabels(model, grid, scale, fontWidth);
+    const under = shownLabels(model, grid, scale, fontWidth, 72);
+    // "1200" stands 4 + 28 px above its bar's top at 95.6 px; "300" stays below 72 px
+    expect([free[0]![0], free[0]![6]]).toEqual([true, true]);
+    expect([under[0]![0], under[0]![6]]).toEqual([false, true]);
+  });
+
+  it.each([180, 195])(
+    "at %i px, kept 260 px tall, no label reaches into the legend",
+    (width) => {
+      const model = models["kinds apart, months rising"];
+      const option = costChartOption(model, {
+        width,
+        height: 260,
+        measure: fontWidth,
+      });
+      const legendBottom = (option.grid as { top: number }).top - 16 - 5;
+      const grid = {
+        left: (option.grid as { left: number }).left,
+        right: width - 12,
+        top: (option.grid as { top: number }).top,
+        bottom: 260 - (option.grid as { bottom: number }).bottom,
+      };
+      const series = option.series as { data: unknown[] }[];
+      // what the option shows is what the layout under the legend keeps, and some are kept
+      const kept = shownLabels(
+        model,
+        grid,
+        valueScale(model),
+        fontWidth,
+        legendBottom,
+      );
+      expect(
+        series.map((s) =>
+          s.data.map(
+            (item) =>
+              !(item !== null && typeof item === "object" && "label" in item),
+          ),
+        ),
+      ).toEqual(kept);
+      expect(kept.flat().filter(Boolean).length).toBeGreaterThan(0);
+    },
+  );
 });

@@ -6,6 +6,12 @@ import type { ChartArea, ChartOption, MeasureText } from "./echarts";
 /** The proportions of the cost chart's area, and its size on a screen wide enough. */
 export const COST_CHART_SIZE = { width: 500, height: 450 } as const;
 
+/**
+ * The least height of the cost chart's area: at 200 % on a small phone (180 CSS px) the
+ * proportions would leave the bars under three legend lines about 40 px.
+ */
+export const COST_CHART_MIN_HEIGHT = 260;
+
 /** The kinds of cost in the order of the series and the legend. */
 const COST_KINDS = [
   { stype: "all", name: "总维修费用" },
@@ -224,13 +230,15 @@ interface Box {
  * Which value labels show, per kind and month: each label stands upright on its bar's top, and
  * where two would cover each other the one on the larger bar stays. Laid out here, on the grid
  * and axis the chart is given, rather than by the chart library: measuring and sorting 48 labels
- * there costs a slow phone about a third of drawing the chart.
+ * there costs a slow phone about a third of drawing the chart. No label reaches above
+ * `ceiling`, the legend's lower edge.
  */
 export function shownLabels(
   model: CostModel,
   grid: Box,
   scale: ValueScale,
   measure: MeasureText,
+  ceiling = -Infinity,
 ): boolean[][] {
   const band = (grid.right - grid.left) / MONTHS.length;
   const kinds = model.values.length;
@@ -272,6 +280,8 @@ export function shownLabels(
   // the larger bar first; between equals, the earlier kind and month (a stable sort)
   candidates.sort((a, b) => b.area - a.area);
   for (const { kind, month, box } of candidates) {
+    // a label that would reach up into the legend stays out (its tooltip has the value)
+    if (box.top < ceiling) continue;
     // labels that only touch (by under 0.05 px) both stay, as in ECharts
     const covers = kept.some(
       (other) =>
@@ -305,8 +315,11 @@ export function costChartOption(
   const scale = valueScale(model);
   // Margins of their own for the axes' labels: laying the grid out around measured labels
   // (containLabel) costs a slow phone more than the rest of the drawing.
+  // the legend's lines: 5 px of padding, then 14 px to an entry and 10 px between lines
+  const lines = legendLines(model.names, width);
+  const legendBottom = lines * 24 - 5;
   const margins = {
-    top: 16 + legendLines(model.names, width) * 24,
+    top: 16 + lines * 24,
     left: 8 + 8 + valueLabelWidth(scale),
     right: 12,
     bottom: slanted ? 36 : 24,
@@ -324,6 +337,7 @@ export function costChartOption(
     },
     scale,
     measure,
+    legendBottom,
   );
   return {
     animation: false,

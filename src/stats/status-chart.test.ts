@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { StatusRow } from "../operations";
 import { chartTheme, themeColours, tooltipContent } from "./chart-style";
-import { percentText, ringCentreX, statusChartOption } from "./status-chart";
+import {
+  percentText,
+  ringCentreX,
+  statusChartOption,
+  statusFigures,
+} from "./status-chart";
 
 type Formatter = (params: unknown) => HTMLElement;
 
@@ -157,5 +162,42 @@ describe("tooltip content", () => {
       "",
       "<img src=x onerror=alert(1)>",
     ]);
+  });
+});
+
+describe("statusFigures", () => {
+  it("gives each status its count as received, its share of the sum and its slice's colour, in reply order", () => {
+    const nine: StatusRow[] = [
+      { name: "在用", value: 30 },
+      { name: "备用", value: "10" },
+      { name: "待修", value: 0 },
+      { name: null, value: null },
+      ...["封存", "闲置", "外借", "待报废", "报废"].map((name) => ({
+        name,
+        value: 12,
+      })),
+    ];
+    expect(statusFigures(nine)).toEqual([
+      { name: "在用", count: "30", share: "30%", colour: 0 },
+      { name: "备用", count: "10", share: "10%", colour: 1 },
+      { name: "待修", count: "0", share: "0%", colour: 2 },
+      // an absent amount shows empty and counts for nothing
+      { name: "", count: "", share: "0%", colour: 3 },
+      { name: "封存", count: "12", share: "12%", colour: 4 },
+      { name: "闲置", count: "12", share: "12%", colour: 5 },
+      { name: "外借", count: "12", share: "12%", colour: 6 },
+      { name: "待报废", count: "12", share: "12%", colour: 7 },
+      // the ninth slice starts the cycle again
+      { name: "报废", count: "12", share: "12%", colour: 0 },
+    ]);
+  });
+
+  it("gives every share 0% when the amounts sum to nothing", () => {
+    expect(
+      statusFigures([
+        { name: "在用", value: 0 },
+        { name: "备用", value: "x" },
+      ]).map((figure) => figure.share),
+    ).toEqual(["0%", "0%"]);
   });
 });

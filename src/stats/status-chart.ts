@@ -42,6 +42,28 @@ export function percentText(value: StatusRow["value"], total: number): string {
   return String(Number(((amount(value) / total) * 100).toFixed(2)));
 }
 
+/** What the ring stands for, one status to a line: its slice's colour, its count, its share. */
+export interface StatusFigure {
+  name: string;
+  /** The amount as the reply has it. */
+  count: string;
+  /** Its share of the sum of all amounts: "25%". */
+  share: string;
+  /** The slice's place in the colour cycle of eight, from 0. */
+  colour: number;
+}
+
+/** The figures beside the ring, in reply order, each in its slice's colour. */
+export function statusFigures(rows: readonly StatusRow[]): StatusFigure[] {
+  const total = rows.reduce((sum, row) => sum + amount(row.value), 0);
+  return rows.map((row, index) => ({
+    name: displayText(row.name),
+    count: displayText(row.value),
+    share: `${percentText(row.value, total)}%`,
+    colour: index % 8,
+  }));
+}
+
 /** The second line of a slice's tooltip: its name, then its share in parentheses. */
 function sliceTooltipLine(
   name: string,
