@@ -9,6 +9,7 @@ import {
   expect,
   expectAlert,
   failureAlert,
+  fields,
   login,
   openMenuItem,
   readIndexedDb,
@@ -280,6 +281,28 @@ test.describe("today's work", () => {
     const finish = windowOf(page, "sbWeiwaiFinish");
     await expect(finish).not.toHaveAttribute("inert");
     await expect(finish.locator("#dbenddate")).toBeVisible();
+  });
+
+  test("a tap on a row opens the machine's page for its code, which looks the machine up and shows it", async ({
+    page,
+    fake,
+  }) => {
+    answerDueWork(fake);
+    const machine = { id: 9, sbcode: "101-000003", sbname: "带式输送机" };
+    fake.on("sbxiugai", (request) =>
+      fields(request).sbcode === machine.sbcode
+        ? { json: [machine] }
+        : { json: [] },
+    );
+    fake.on("loading2", { json: [machine] });
+    await login(page, fake);
+    const screen = await openDueWork(page, 6);
+    await screen.getByRole("button", { name: /带式输送机/ }).click();
+    const machinePage = windowOf(page, "sbDangAn");
+    await expect(machinePage).not.toHaveAttribute("inert");
+    expect(fields(await fake.waitFor("sbxiugai")).sbcode).toBe("101-000003");
+    await expect(machinePage).toContainText("带式输送机");
+    await expect(machinePage).toContainText("101-000003");
   });
 
   const failing: Array<[string, keyof DueReplies, string, number]> = [
