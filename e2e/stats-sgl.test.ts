@@ -134,7 +134,7 @@ test.describe("the accident rate table", () => {
     await expect(waitingIndicator(page)).toHaveCount(0);
   });
 
-  test("a failed request shows the failure alert and leaves the table area empty", async ({
+  test("a failed request shows the failure alert and no table; with no reply kept for the year, the area says 无离线数据", async ({
     page,
     fake,
   }) => {
@@ -142,6 +142,7 @@ test.describe("the accident rate table", () => {
     const screen = await openScreen(page, fake, "事故率");
     await expectAlert(page, failureAlert);
     await expect(waitingIndicator(page)).toHaveCount(0);
-    await expect(screen.locator("#table")).toHaveText("");
+    await expect(screen.locator("#table")).toHaveText("无离线数据");
+    await expect(screen.locator("table")).toHaveCount(0);
   });
 });
