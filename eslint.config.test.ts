@@ -211,7 +211,7 @@ describe("a circle of imports", { timeout: 30_000 }, () => {
     const found = await failures(
       "src/ui/PickerField.vue",
       vue(
-        'import FormFields from "./FormFields.vue";\nconsole.log(FormFields);',
+        'import FieldControls from "./FieldControls.vue";\nconsole.log(FieldControls);',
       ),
     );
     expect(found).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { equipmentKeys } from "../operations";
-import { openingValues, recordValues } from "../ui/form-fields";
+import { openingValues, recordValues } from "../ui/field-table";
 import { equipmentFields, submitFields } from "./equipment-form";
 
 const dateIds = [

@@ -8,7 +8,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../ui/form-fields";
+} from "../ui/field-table";
 import type { SelectEntry } from "./work-teams";
 
 /** One field of the equipment form: loaded from a `loading2` key, sent under a record key. */

@@ -5,7 +5,7 @@ import {
   sentValues,
   type FieldValues,
   type FormField,
-} from "../ui/form-fields";
+} from "../ui/field-table";
 
 type RepairKey = (typeof repairKeys)[number];
 

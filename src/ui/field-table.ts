@@ -1,3 +1,4 @@
+// The table of a long form's fields and how its values open, load from a record and are sent.
 import type { ReplyRecord } from "../operations";
 import { dateOnlyText, todayText } from "./dates";
 import { displayText } from "../roads/texts";

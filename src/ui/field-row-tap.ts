@@ -1,3 +1,4 @@
+// A tap anywhere on a field's row reaches its control.
 /** What a tap reaches by itself: a control, or a label that leads to its own control. */
 const OWN_TAP =
   "input, select, textarea, button, a, [role='switch'], .van-field__clear";
