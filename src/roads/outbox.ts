@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from "vue";
 import {
   operationPath,
@@ -10,6 +10,7 @@ import type { Extras } from "../platform/windows";
 import { loginValue } from "./login-record";
 import { isRejectedReply } from "./reply";
 import { getConfig } from "../platform/config";
+import { openDatabase } from "../platform/idb";
 import { HttpError, postForm } from "../platform/http";
 import { GetUrl, onReconnected, reconnectNow, sendPairs } from "./request";
 import {
@@ -167,7 +168,9 @@ const LAST_RETRY_MS = 60_000;
 let database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
 
 function db(): Promise<IDBPDatabase<OutboxSchema>> {
-  database ??= openDB<OutboxSchema>(DB_NAME, 1, {
+  database ??= openDatabase<OutboxSchema>({
+    name: DB_NAME,
+    version: 1,
     upgrade(store) {
       store.createObjectStore("entries", {
         keyPath: "id",

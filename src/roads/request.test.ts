@@ -31,7 +31,8 @@ const saved = vi.hoisted(() => ({
   account: "zhangsan" as string | null,
   password: "pw" as string | null,
 }));
-vi.mock("./login-record", () => ({
+vi.mock("./login-record", async (original) => ({
+  ...(await original<typeof import("./login-record")>()),
   savedCredentials: async () => ({ ...saved }),
   loginValue: (key: string) => (key === "YT_USER" ? saved.account : ""),
   saveLoginRecord: vi.fn(async () => undefined),

@@ -10,10 +10,13 @@ import {
 import { getConfig } from "../platform/config";
 import { alert, waiting } from "../platform/dialogs";
 import { HttpError, postForm, type PostOptions } from "../platform/http";
-import { keyValueStore } from "../platform/store";
 import type { AppWindow } from "../platform/windows";
 import { FAILURE_ALERT } from "./texts";
-import { saveLoginRecord, savedCredentials } from "./login-record";
+import {
+  networkChoice,
+  saveLoginRecord,
+  savedCredentials,
+} from "./login-record";
 import {
   logInInPlace,
   SESSION_EXPIRED_ALERT,
@@ -99,7 +102,7 @@ export function formPairs<N extends OperationName>(
  */
 function operationBase(
   name: OperationName,
-  choice: unknown = keyValueStore.get("YT_AppIP"),
+  choice: unknown = networkChoice(),
 ): string {
   const operation = operations[name];
   return operation.base === "intranet"
