@@ -38,9 +38,8 @@ const DATABASE: DatabaseSpec = {
 export async function handedOver(): Promise<HandedOver | null> {
   if (!available()) return null;
   try {
-    const found = (await withDatabase(DATABASE, (db) =>
-      db.get(STORE, KEY),
-    )) as HandedOver | undefined;
+    const found = (await withDatabase(DATABASE, (db) => db.get(STORE, KEY))) as
+      HandedOver | undefined;
     return found ?? null;
   } catch {
     return null;
