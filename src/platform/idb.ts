@@ -1,9 +1,4 @@
-import {
-  openDB,
-  type DBSchema,
-  type IDBPDatabase,
-  type OpenDBCallbacks,
-} from "idb";
+import type { DBSchema, IDBPDatabase, OpenDBCallbacks } from "idb";
 
 /** Whether the browser offers IndexedDB at all (a private window of some browsers does not). */
 export function indexedDbAvailable(): boolean {
@@ -20,10 +15,14 @@ export interface DatabaseSpec<S extends DBSchema | unknown = unknown> {
   blocking?: OpenDBCallbacks<S>["blocking"];
 }
 
-/** Opens one of the app's databases through `idb`; every store of the app opens through here. */
-export function openDatabase<S extends DBSchema | unknown = unknown>(
+/**
+ * Opens one of the app's databases through `idb`; every store of the app opens through here.
+ * `idb` itself loads with the first store opened, after the login screen's first paint.
+ */
+export async function openDatabase<S extends DBSchema | unknown = unknown>(
   spec: DatabaseSpec<S>,
 ): Promise<IDBPDatabase<S>> {
+  const { openDB } = await import("idb");
   return openDB<S>(spec.name, spec.version, {
     upgrade: spec.upgrade,
     blocking: spec.blocking,

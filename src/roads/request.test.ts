@@ -3,8 +3,6 @@ import { setConfig } from "../platform/config";
 import { alert, passwordPrompt, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
 import {
-  callServer,
-  CANCEL_AFTER_MS,
   enterOffline,
   formPairs,
   GetUrl,
@@ -12,7 +10,8 @@ import {
   operationUrl,
   sessionReady,
   type Failure,
-} from "./request";
+} from "./post-form";
+import { callServer, CANCEL_AFTER_MS } from "./request";
 import {
   endSession,
   noteReached,

@@ -18,3 +18,6 @@ export const FAILURE_ALERT = {
 
 /** The text of the waiting indicator while a query runs. */
 export const LOADING_TEXT = "数据加载中";
+
+/** The alert of a session that could not be renewed. */
+export const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };

@@ -16,7 +16,7 @@ import { LEAVE_GUARD, LEAVE_QUESTION, watchForm } from "./leave-guard";
 import { oneAtATime } from "./one-at-a-time";
 import { dropEntry, keepSave, outboxEntry, saveAnswered } from "./outbox";
 import { isEmptyReply, isRejectedReply } from "./reply";
-import { formPairs } from "./request";
+import { formPairs } from "./post-form";
 import { saveHeaders } from "./session";
 import { useServer } from "./use-server";
 
@@ -198,7 +198,7 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
       unanswered.value = null;
       return callServer(
         name,
-        fields,
+        pairs,
         (reply) => {
           const text = String(reply);
           if ((options.rejected ?? isRejectedReply)(text)) {
