@@ -2,7 +2,7 @@ import { shallowRef, type ShallowRef } from "vue";
 import type { FieldsOf, ListOperation, RowOf } from "../operations";
 import { cacheKey, listCache } from "../roads/list-cache";
 import { loginValue } from "../roads/login-record";
-import { formPairs } from "../roads/request";
+import { formPairs } from "../roads/post-form";
 import { useServer } from "../roads/use-server";
 
 /** Where a section of the machine page stands. */
@@ -36,11 +36,12 @@ export function useMachineSection<N extends ListOperation>(
     // asked again, a section keeps what it shows until the new reply is in
     if (rows.value === null || state.value === "failed")
       state.value = "loading";
-    const key = cacheKey(loginValue("YT_USER"), name, formPairs(name, fields));
+    const pairs = formPairs(name, fields);
+    const key = cacheKey(loginValue("YT_USER"), name, pairs);
     let noAnswer = false;
     const answered = await callServer(
       name,
-      fields,
+      pairs,
       (reply) => {
         rows.value = reply;
         offlineAt.value = null;

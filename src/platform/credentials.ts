@@ -4,6 +4,8 @@
  * the secret is ever readable from storage as text.
  */
 
+import { indexedDbAvailable, withDatabase, type DatabaseSpec } from "./idb";
+
 const DB_NAME = "ardeno-credentials";
 const KEYS = "keys";
 const SECRETS = "secrets";
@@ -14,62 +16,33 @@ interface SealedSecret {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(SECRETS);
-  };
-  return request(req);
-}
-
-async function withStore<T>(
-  name: string,
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDb();
-  try {
-    const tx = db.transaction(name, mode);
-    const result = await request(work(tx.objectStore(name)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    return result;
-  } finally {
-    db.close();
-  }
-}
+const DATABASE: DatabaseSpec = {
+  name: DB_NAME,
+  version: 1,
+  upgrade(database) {
+    database.createObjectStore(KEYS);
+    database.createObjectStore(SECRETS);
+  },
+};
 
 /** WebCrypto exists only in a secure context (https or localhost). */
 export function credentialStoreAvailable(): boolean {
   return (
-    typeof crypto !== "undefined" &&
-    !!crypto.subtle &&
-    typeof indexedDB !== "undefined"
+    typeof crypto !== "undefined" && !!crypto.subtle && indexedDbAvailable()
   );
 }
 
 async function masterKey(): Promise<CryptoKey> {
-  const stored = await withStore<CryptoKey | undefined>(KEYS, "readonly", (s) =>
-    s.get(MASTER_KEY),
-  );
+  const stored = (await withDatabase(DATABASE, (db) =>
+    db.get(KEYS, MASTER_KEY),
+  )) as CryptoKey | undefined;
   if (stored) return stored;
   const key = await crypto.subtle.generateKey(
     { name: "AES-GCM", length: 256 },
     false,
     ["encrypt", "decrypt"],
   );
-  await withStore(KEYS, "readwrite", (s) => s.put(key, MASTER_KEY));
+  await withDatabase(DATABASE, (db) => db.put(KEYS, key, MASTER_KEY));
   return key;
 }
 
@@ -85,18 +58,16 @@ export const credentialStore = {
       new TextEncoder().encode(secret),
     );
     const sealed: SealedSecret = { iv, data };
-    await withStore(SECRETS, "readwrite", (s) => s.put(sealed, entry));
+    await withDatabase(DATABASE, (db) => db.put(SECRETS, sealed, entry));
   },
 
   /** The secret of an entry, or null when there is none or it can no longer be decrypted. */
   async read(entry: string): Promise<string | null> {
     if (!credentialStoreAvailable()) return null;
     try {
-      const sealed = await withStore<SealedSecret | undefined>(
-        SECRETS,
-        "readonly",
-        (s) => s.get(entry),
-      );
+      const sealed = (await withDatabase(DATABASE, (db) =>
+        db.get(SECRETS, entry),
+      )) as SealedSecret | undefined;
       if (!sealed) return null;
       const key = await masterKey();
       const plain = await crypto.subtle.decrypt(
@@ -112,6 +83,6 @@ export const credentialStore = {
 
   async remove(entry: string): Promise<void> {
     if (!credentialStoreAvailable()) return;
-    await withStore(SECRETS, "readwrite", (s) => s.delete(entry));
+    await withDatabase(DATABASE, (db) => db.delete(SECRETS, entry));
   },
 };

@@ -2,7 +2,8 @@
  * The app's private documents folder: the origin-private file system of the client's origin.
  * Paths are relative to its root, their parts joined by "/" (`head.jpg`, `download/x.apk`).
  */
-import { openDB, type IDBPDatabase } from "idb";
+import type { IDBPDatabase } from "idb";
+import { indexedDbAvailable, withDatabase, type DatabaseSpec } from "./idb";
 
 function privateFolderAvailable(): boolean {
   return (
@@ -171,23 +172,18 @@ interface KeptBytes {
   bytes: ArrayBuffer;
 }
 
-function keptFiles(): Promise<IDBPDatabase> {
-  return openDB(KEPT_DB, 1, {
-    upgrade(database) {
-      database.createObjectStore(KEPT_STORE);
-    },
-  });
-}
+const KEPT_FILES: DatabaseSpec = {
+  name: KEPT_DB,
+  version: 1,
+  upgrade(database) {
+    database.createObjectStore(KEPT_STORE);
+  },
+};
 
-async function withKeptFiles<T>(
+function withKeptFiles<T>(
   work: (database: IDBPDatabase) => Promise<T>,
 ): Promise<T> {
-  const database = await keptFiles();
-  try {
-    return await work(database);
-  } finally {
-    database.close();
-  }
+  return withDatabase(KEPT_FILES, work);
 }
 
 /** Why a file could be kept neither in the private folder nor in IndexedDB. */
@@ -228,7 +224,7 @@ export async function readKeptFile(path: string): Promise<Blob | null> {
   const file = await readPrivateFile(path);
   // an empty file is one whose writing broke off, never a kept one
   if (file !== null && file.size > 0) return file;
-  if (typeof indexedDB === "undefined") return null;
+  if (!indexedDbAvailable()) return null;
   try {
     const kept = (await withKeptFiles((db) => db.get(KEPT_STORE, path))) as
       KeptBytes | undefined;
@@ -241,7 +237,7 @@ export async function readKeptFile(path: string): Promise<Blob | null> {
 /** Removes what is kept under a path, or under any path in that folder, from both places. */
 export async function removeKeptFiles(path: string): Promise<void> {
   await removePrivateEntry(path);
-  if (typeof indexedDB === "undefined") return;
+  if (!indexedDbAvailable()) return;
   await withKeptFiles(async (db) => {
     const below = IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
     await Promise.all([

@@ -16,7 +16,8 @@ import {
   watchDueWork,
   type DueReplies,
 } from "./due-work";
-import { callServer, formPairs } from "./request";
+import { formPairs } from "./post-form";
+import { callServer } from "./request";
 
 vi.mock("../platform/dialogs");
 vi.mock("./request", async (original) => ({

@@ -10,7 +10,8 @@ import type {
 import { currentWindow, onEventFired } from "../platform/windows";
 import { cacheKey, listCache } from "./list-cache";
 import { loginValue } from "./login-record";
-import { callServer, formPairs } from "./request";
+import { formPairs } from "./post-form";
+import { callServer } from "./request";
 import { offlineEntered } from "./session";
 import { displayText } from "./texts";
 
@@ -147,13 +148,14 @@ async function askOne<N extends ListOperation>(
   name: N,
   fields: FieldsOf<N>,
 ): Promise<DueAnswer<RowOf<N>>> {
-  const key = cacheKey(loginValue("YT_USER"), name, formPairs(name, fields));
+  const pairs = formPairs(name, fields);
+  const key = cacheKey(loginValue("YT_USER"), name, pairs);
   if (offlineEntered.value) return keptAnswer(key);
   let answer: DueAnswer<RowOf<N>> = FAILED;
   let unanswered = false;
   await callServer(
     name,
-    fields,
+    pairs,
     (reply) => {
       const rows = reply as readonly RowOf<N>[];
       answer = { rows, keptAt: null };

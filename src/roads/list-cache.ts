@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
+import { openDatabase } from "../platform/idb";
 import type { FormPairs } from "../platform/http";
 
 /** How much the phone keeps of list replies: the newest ones within both bounds. */
@@ -111,7 +112,9 @@ const DB_NAME = "ardeno-lists";
 let db: Promise<IDBPDatabase<ListCacheDb>> | null = null;
 
 function openCache(): Promise<IDBPDatabase<ListCacheDb>> {
-  db ??= openDB<ListCacheDb>(DB_NAME, 1, {
+  db ??= openDatabase<ListCacheDb>({
+    name: DB_NAME,
+    version: 1,
     upgrade(database) {
       database.createObjectStore("entries", { keyPath: "key" });
       database.createObjectStore("replies");

@@ -7,13 +7,8 @@ import {
 import { anyFormChanged, LEAVE_QUESTION } from "./leave-guard";
 import { loginValue } from "./login-record";
 import { backToLogin } from "./navigation";
-import { FAILURE_ALERT } from "./texts";
-
-/** The alert of a session that could not be renewed. */
-export const SESSION_EXPIRED_ALERT = { message: "登录已过期，请重新登录" };
-
-/** How one login attempt of the prompt ended. */
-export type PromptLogin = "accepted" | "refused" | "no-answer" | "bad-reply";
+import type { PromptLogin } from "./post-form";
+import { FAILURE_ALERT, SESSION_EXPIRED_ALERT } from "./texts";
 
 // One prompt for every request that met the expired session together.
 let open: Promise<boolean> | null = null;

@@ -75,6 +75,19 @@ export async function mayOpenOffline(
   );
 }
 
+/** The key-value store's entry of the network choice: "1" the intranet, "2" the internet. */
+const NETWORK_CHOICE = "YT_AppIP";
+
+/** The network choice made at the last login, or null when none was made on this phone. */
+export function networkChoice(): string | null {
+  return keyValueStore.get(NETWORK_CHOICE);
+}
+
+/** Keeps the network choice the user made on the login screen. */
+export function saveNetworkChoice(choice: string): void {
+  keyValueStore.set(NETWORK_CHOICE, choice);
+}
+
 /** Saves a changed password in place of the old one, when a login record is stored. */
 export async function updateSavedPassword(password: string): Promise<void> {
   if (keyValueStore.get("YT_USER") === null) return;

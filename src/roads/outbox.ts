@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from "vue";
 import {
   operationPath,
@@ -10,8 +10,14 @@ import type { Extras } from "../platform/windows";
 import { loginValue } from "./login-record";
 import { isRejectedReply } from "./reply";
 import { getConfig } from "../platform/config";
+import { openDatabase } from "../platform/idb";
 import { HttpError, postForm } from "../platform/http";
-import { GetUrl, onReconnected, reconnectNow, sendPairs } from "./request";
+import {
+  GetUrl,
+  onReconnected,
+  postOperation,
+  reconnectNow,
+} from "./post-form";
 import {
   hasSession,
   idempotencyHours,
@@ -167,7 +173,9 @@ const LAST_RETRY_MS = 60_000;
 let database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
 
 function db(): Promise<IDBPDatabase<OutboxSchema>> {
-  database ??= openDB<OutboxSchema>(DB_NAME, 1, {
+  database ??= openDatabase<OutboxSchema>({
+    name: DB_NAME,
+    version: 1,
     upgrade(store) {
       store.createObjectStore("entries", {
         keyPath: "id",
@@ -368,24 +376,23 @@ type TryResult = "answered" | "status" | "stop";
 async function sendEntry(entry: OutboxEntry): Promise<TryResult> {
   await update(entry.id, { state: "sending" });
   await refreshOutbox();
-  const result = await sendPairs(
-    entry.operation,
-    entry.pairs,
-    entry.networkChoice,
-    saveHeaders(entry.idempotencyKey),
-  );
+  const result = await postOperation(entry.operation, entry.pairs, {
+    choice: entry.networkChoice,
+    headers: saveHeaders(entry.idempotencyKey),
+  });
   if ("reply" in result) {
-    const refused = isRejectedReply(result.reply);
+    const reply = String(result.reply);
+    const refused = isRejectedReply(reply);
     await update(entry.id, {
       state: refused ? "refused" : "sent",
-      reply: result.reply,
+      reply,
       answered: Date.now(),
       statusTries: 0,
     });
     if (!refused) await saveAnswered(entry.operation, entry.pairs, entry.id);
     return "answered";
   }
-  if (result.failure === "status") {
+  if (result.failure === "bad-reply") {
     // An error status is an answer: nothing was written. One that stays is a refusal too.
     const tries = (entry.statusTries ?? 0) + 1;
     const failed = tries >= STATUS_TRIES;
@@ -396,14 +403,14 @@ async function sendEntry(entry: OutboxEntry): Promise<TryResult> {
           ? "unknown"
           : "waiting",
       statusTries: tries,
-      reply: result.text,
+      reply: result.detail,
       answered: failed ? Date.now() : null,
     });
     return "status";
   }
   // Nothing came back: the server may have taken it; the same key tells on the next try.
   await update(entry.id, {
-    state: result.failure === "no answer" ? "unknown" : "waiting",
+    state: result.failure === "no-answer" ? "unknown" : "waiting",
   });
   return "stop";
 }

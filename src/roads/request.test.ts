@@ -3,8 +3,6 @@ import { setConfig } from "../platform/config";
 import { alert, passwordPrompt, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
 import {
-  callServer,
-  CANCEL_AFTER_MS,
   enterOffline,
   formPairs,
   GetUrl,
@@ -12,7 +10,8 @@ import {
   operationUrl,
   sessionReady,
   type Failure,
-} from "./request";
+} from "./post-form";
+import { callServer, CANCEL_AFTER_MS } from "./request";
 import {
   endSession,
   noteReached,
@@ -31,7 +30,8 @@ const saved = vi.hoisted(() => ({
   account: "zhangsan" as string | null,
   password: "pw" as string | null,
 }));
-vi.mock("./login-record", () => ({
+vi.mock("./login-record", async (original) => ({
+  ...(await original<typeof import("./login-record")>()),
   savedCredentials: async () => ({ ...saved }),
   loginValue: (key: string) => (key === "YT_USER" ? saved.account : ""),
   saveLoginRecord: vi.fn(async () => undefined),

@@ -1,26 +1,50 @@
-import { computed, readonly, ref } from "vue";
 import type { LoginReply } from "../operations";
 
-// The session lives in memory only: a restart or a logout ends it, no store ever holds it.
+// The session lives in memory only: a restart or a logout ends it, no store ever holds it. Kept
+// without Vue, so that the request layer is; `use-offline-shown.ts` hands the header its mark.
 let token: string | null = null;
 let held = false;
 let keyHours: number | null = null;
 
 // Entered offline from the stored login record: no session until a login gets through.
-const offline = ref(false);
-
-/** True while the app runs from the stored login record without a session ("离线"). */
-export const offlineEntered = readonly(offline);
+let offline = false;
 
 // The last request found no network (or the browser said it lost it); the next answer clears it.
-const networkLost = ref(false);
+let networkLost = false;
+
+const offlineShownListeners = new Set<() => void>();
+
+function setOffline(entered: boolean, lost = networkLost): void {
+  const before = offlineShown.value;
+  offline = entered;
+  networkLost = lost;
+  if (offlineShown.value !== before)
+    for (const listener of [...offlineShownListeners]) listener();
+}
+
+/** True while the app runs from the stored login record without a session ("离线"). */
+export const offlineEntered: { readonly value: boolean } = {
+  get value() {
+    return offline;
+  },
+};
 
 /** Whether the header says "离线": without a session, or since a request found no network. */
-export const offlineShown = computed(() => offline.value || networkLost.value);
+export const offlineShown: { readonly value: boolean } = {
+  get value() {
+    return offline || networkLost;
+  },
+};
+
+/** Runs `listener` each time `offlineShown` changes. Returns the function that stops it. */
+export function onOfflineShownChange(listener: () => void): () => void {
+  offlineShownListeners.add(listener);
+  return () => offlineShownListeners.delete(listener);
+}
 
 /** Notes how a request went: `true` when a server answered, `false` when none could be reached. */
 export function noteReached(reached: boolean): void {
-  networkLost.value = !reached;
+  setOffline(offline, !reached);
 }
 
 /** Marks the app as running without a session; `enterOffline` of the request road calls it. */
@@ -28,7 +52,7 @@ export function markOffline(): void {
   token = null;
   held = false;
   keyHours = null;
-  offline.value = true;
+  setOffline(true);
 }
 
 /** Whether a login reply accepts the login: `islogin` "1" or the number 1. */
@@ -48,7 +72,7 @@ export function acceptLogin(reply: LoginReply): boolean {
 
 /** Keeps the session an accepted login hands over; a server that keeps none hands over none. */
 export function startSession(reply: LoginReply): void {
-  offline.value = false;
+  setOffline(false);
   held = true;
   token =
     typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
@@ -84,5 +108,5 @@ export function endSession(): void {
   held = false;
   token = null;
   keyHours = null;
-  offline.value = false;
+  setOffline(false);
 }

@@ -2,7 +2,7 @@ import { shallowRef, type ShallowRef } from "vue";
 import type { FieldsOf, ListOperation, RowOf } from "../operations";
 import { cacheKey, listCache } from "./list-cache";
 import { loginValue } from "./login-record";
-import { formPairs } from "./request";
+import { formPairs } from "./post-form";
 import { LOADING_TEXT } from "./texts";
 import { useServer } from "./use-server";
 
@@ -53,17 +53,13 @@ export function useListQuery<N extends ListOperation>(
     rows,
     offlineAt,
     async run() {
-      const values = fields();
-      const key = cacheKey(
-        loginValue("YT_USER"),
-        name,
-        formPairs(name, values),
-      );
+      const pairs = formPairs(name, fields());
+      const key = cacheKey(loginValue("YT_USER"), name, pairs);
       const at = ++serial;
       let kept: Promise<void> | undefined;
       const answered = await callServer(
         name,
-        values,
+        pairs,
         (reply) => {
           rows.value = reply;
           offlineAt.value = null;

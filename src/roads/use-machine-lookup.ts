@@ -6,7 +6,7 @@ import {
   lookupOutcome,
   type LookupOutcome,
 } from "./machine-lookup";
-import { formPairs } from "./request";
+import { formPairs } from "./post-form";
 import { LOADING_TEXT } from "./texts";
 import { useServer } from "./use-server";
 
@@ -31,16 +31,13 @@ export function useMachineLookup() {
     by: "sbcode" | "sbname",
   ): Promise<ModificationRow[] | null> {
     const fields = lookupFields(text, by, loginValue("YT_USERID"));
-    const key = cacheKey(
-      loginValue("YT_USER"),
-      "sbxiugai",
-      formPairs("sbxiugai", fields),
-    );
+    const pairs = formPairs("sbxiugai", fields);
+    const key = cacheKey(loginValue("YT_USER"), "sbxiugai", pairs);
     let rows: ModificationRow[] | null = null;
     let noAnswer = false;
     await callServer(
       "sbxiugai",
-      fields,
+      pairs,
       (reply) => {
         rows = reply;
         void listCache.put(key, reply, Date.now()).catch(() => undefined);

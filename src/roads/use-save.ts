@@ -9,14 +9,14 @@ import {
 } from "vue";
 import type { FieldsOf, OperationName } from "../operations";
 import { confirmDialog, toast } from "../platform/dialogs";
-import { keyValueStore } from "../platform/store";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./texts";
+import { networkChoice } from "./login-record";
 import { LEAVE_GUARD, LEAVE_QUESTION, watchForm } from "./leave-guard";
 import { oneAtATime } from "./one-at-a-time";
 import { dropEntry, keepSave, outboxEntry, saveAnswered } from "./outbox";
 import { isEmptyReply, isRejectedReply } from "./reply";
-import { formPairs } from "./request";
+import { formPairs } from "./post-form";
 import { saveHeaders } from "./session";
 import { useServer } from "./use-server";
 
@@ -191,14 +191,14 @@ export function useSave(values: () => unknown, keeping?: KeepOptions): Save {
         operation: name,
         pairs,
         idempotencyKey: again ? last.idempotencyKey : newIdempotencyKey(),
-        networkChoice: keyValueStore.get("YT_AppIP"),
+        networkChoice: networkChoice(),
         snapshot: snapshot(),
         firstTry: again ? last.firstTry : Date.now(),
       };
       unanswered.value = null;
       return callServer(
         name,
-        fields,
+        pairs,
         (reply) => {
           const text = String(reply);
           if ((options.rejected ?? isRejectedReply)(text)) {

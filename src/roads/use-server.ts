@@ -1,4 +1,5 @@
 import type { FieldsOf, OperationName, ReplyOf } from "../operations";
+import type { OperationPairs } from "./post-form";
 import { useWindow } from "../platform/windows";
 import { callServer, type CallOptions } from "./request";
 
@@ -7,9 +8,9 @@ export function useServer() {
   const owner = useWindow();
   return <N extends OperationName>(
     name: N,
-    fields: FieldsOf<N>,
+    request: FieldsOf<N> | OperationPairs<N>,
     onReply: (reply: ReplyOf<N>) => void,
     options: Omit<CallOptions, "owner"> = {},
   ): Promise<boolean> =>
-    callServer(name, fields, onReply, { ...options, owner });
+    callServer(name, request, onReply, { ...options, owner });
 }

@@ -4,6 +4,12 @@
  * secure context; the key-value store holds the login record only.
  */
 
+import {
+  indexedDbAvailable as available,
+  withDatabase,
+  type DatabaseSpec,
+} from "../platform/idb";
+
 const DB_NAME = "ardeno-update";
 const STORE = "handed-over";
 const KEY = "package";
@@ -20,43 +26,20 @@ export interface HandedOver {
   installedVersion: string;
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-async function withStore<T>(
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-  const db = await done(open);
-  try {
-    const tx = db.transaction(STORE, mode);
-    const result = await done(work(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    return result;
-  } finally {
-    db.close();
-  }
-}
-
-const available = () => typeof indexedDB !== "undefined";
+const DATABASE: DatabaseSpec = {
+  name: DB_NAME,
+  version: 1,
+  upgrade(database) {
+    database.createObjectStore(STORE);
+  },
+};
 
 /** The package handed over last, or null (none, or nowhere to remember one). */
 export async function handedOver(): Promise<HandedOver | null> {
   if (!available()) return null;
   try {
-    const found = await withStore<HandedOver | undefined>("readonly", (s) =>
-      s.get(KEY),
-    );
+    const found = (await withDatabase(DATABASE, (db) => db.get(STORE, KEY))) as
+      HandedOver | undefined;
     return found ?? null;
   } catch {
     return null;
@@ -73,10 +56,10 @@ export async function waitingPackage(
 
 export async function rememberHandedOver(record: HandedOver): Promise<void> {
   if (!available()) return;
-  await withStore("readwrite", (s) => s.put(record, KEY));
+  await withDatabase(DATABASE, (db) => db.put(STORE, record, KEY));
 }
 
 export async function forgetHandedOver(): Promise<void> {
   if (!available()) return;
-  await withStore("readwrite", (s) => s.delete(KEY));
+  await withDatabase(DATABASE, (db) => db.delete(STORE, KEY));
 }
