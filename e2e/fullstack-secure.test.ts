@@ -257,7 +257,7 @@ test(`from ${PLANT_HOST} over plain HTTP, where no password is saved, a session 
   await prompt.locator("#relogin-password").fill(ADMIN_PASSWORD);
   await prompt.getByRole("button", { name: "登录", exact: true }).click();
   await expect(prompt).toHaveCount(0);
-  await expect(list.getByText(/^共 \d+ 条$|^暂无数据$/)).toBeVisible();
+  await expect(list.getByText(/^共 \d+ 条$/)).toBeVisible();
   await expect(topWindow(page)).toHaveAttribute("data-window", "sbXiuGai");
   await expect(page.getByRole("dialog")).toHaveCount(0);
   const sessions = await server.sql.get<{ n: number }>(

@@ -25,6 +25,9 @@ const names: Record<string, string | null> = {
   sbZTBT: "设备状态",
   sbSGL: "事故率",
   sbFeiYongTJ: "费用统计",
+  // titled by themselves
+  sbDangAn: null,
+  daiban: null,
 };
 
 test.describe("each screen names itself under its title", () => {
