@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CostRow } from "../operations";
-import { costModel, kindTotals, monthOf } from "./cost-model";
+import { costModel, kindTotals, monthOf, type CostModel } from "./cost-model";
 
 const zeros = () => Array.from({ length: 12 }, () => 0);
 /** Twelve months of zeros with some months set, e.g. months({ 3: 50 }). */
