@@ -244,20 +244,7 @@ function equipmentRows(
     const purchase = bought > today ? addDays(today, -rng.int(1, 60)) : bought;
     const install = addDays(purchase, rng.int(5, 90));
     const installed = install > today ? purchase : install;
-    const dates: Array<string | null> = [null, null, null];
-    if (kind.cycles) {
-      // Most overhauls were done around their due day; a few are still outstanding. After the
-      // third, the third cycle repeats and the third date holds the latest overhaul.
-      let from = installed;
-      for (let step = 0; step < 12; step++) {
-        const due = addMonths(from, kind.cycles[Math.min(step, 2)]!);
-        if (due > today || rng.chance(0.03)) break;
-        const done = addDays(due, rng.int(-30, 20));
-        if (done > today) break;
-        dates[Math.min(step, 2)] = done;
-        from = done;
-      }
-    }
+    const dates = overhaulDates(rng, kind, installed, today);
     const old = purchase < "2012-01-01";
     const state =
       old && rng.chance(0.15)
@@ -265,88 +252,12 @@ function equipmentRows(
         : rng.chance(0.01)
           ? "recycled"
           : "in_use";
-    const values: NewEquipment = {
-      code: `${unit.code}-${String(i + 1).padStart(6, "0")}`,
-      name: kind.name,
-      category: kind.category,
-      model: rng.pick(kind.models),
-      asset_code: `ZC${purchase.slice(0, 4)}${String(i + 1).padStart(6, "0")}`,
-      unit_of_measure: kind.unit,
-      quantity: 1,
-      weight: kind.large ? rng.int(5, 60) : rng.int(1, 40) / 10,
-      manufacturer: rng.pick(kind.makers),
-      factory_date: addDays(purchase, -rng.int(30, 180)),
-      factory_number: `${purchase.slice(2, 4)}${String(rng.int(1, 9999)).padStart(4, "0")}`,
-      service_years: kind.large ? 10 : 8,
-      asset_value: kind.large
-        ? rng.int(80, 900) * 10000
-        : rng.int(5, 60) * 1000,
-      asset_type: kind.large || rng.chance(0.7) ? "固定资产" : "低值易耗品",
-      purchase_date: purchase,
-      owner_dept_id: unit.id,
-      owner_dept_name: unit.name,
-      user_dept_id: unit.id,
-      user_dept_name: unit.name,
-      team_id: team.id,
-      team_name: team.name,
-      location: rng.pick(unit.mine ? mineLocations : plantLocations),
-      install_date: installed,
-      keeper: rng.pick(people),
-      overhaul_cycle_1: kind.cycles?.[0] ?? null,
-      overhaul_date_1: dates[0] ?? null,
-      overhaul_cycle_2: kind.cycles?.[1] ?? null,
-      overhaul_date_2: dates[1] ?? null,
-      overhaul_cycle_3: kind.cycles?.[2] ?? null,
-      overhaul_date_3: dates[2] ?? null,
-      overhaul_output: kind.cycles ? "出力不低于额定值的90%" : "",
-      tech_features: kind.power ? `额定功率${kind.power}kW` : "",
-      total_power: kind.power,
-      voltage_level: kind.voltage,
-      use_status:
-        state === "in_use"
-          ? rng.pick([
-              "在用",
-              "在用",
-              "在用",
-              "在用",
-              "在用",
-              "在用",
-              "备用",
-              "备用",
-              "闲置",
-              "待修",
-            ])
-          : "停用",
-      condition: rng.pick([
-        "完好",
-        "完好",
-        "完好",
-        "完好",
-        "完好",
-        "完好",
-        "完好",
-        "待修",
-        "不完好",
-      ]),
-      is_large: kind.large ? "是" : "否",
-      fitting: kind.fitting,
-      marks: "",
-      plan_ref: "",
-      next_overhaul_date: null,
-      ledger_state: state,
-      recycled_at:
-        state === "recycled" ? addDays(today, -rng.int(1, 300)) : null,
-      scrapped_on:
-        state === "scrapped"
-          ? `${rng.int(2016, thisYear)}-06-30T00:00:00`
-          : null,
-      scrap_remark:
-        state === "scrapped" ? "超过使用年限，经鉴定无修复价值" : null,
-      scrapped_by: state === "scrapped" ? rng.pick(people) : null,
-      created_by: "系统管理员",
-      created_at: stamp,
-      updated_at: stamp,
-    };
+    const values = equipmentRow(
+      rng,
+      i,
+      { unit, kind, team, purchase, installed, dates, state },
+      { today, stamp, thisYear },
+    );
     values.next_overhaul_date = nextOverhaulDate({
       install_date: values.install_date ?? null,
       overhaul_cycle_1: values.overhaul_cycle_1 ?? null,
@@ -360,6 +271,128 @@ function equipmentRows(
     kinds.push(kind);
   }
   return { equipment, kinds };
+}
+
+/** What one piece of equipment is drawn from. */
+interface EquipmentDraw {
+  unit: SeedUnit;
+  kind: Kind;
+  team: SeedUnit["teams"][number];
+  purchase: string;
+  installed: string;
+  dates: Array<string | null>;
+  state: "in_use" | "recycled" | "scrapped";
+}
+
+/** The i-th piece of equipment's row, its next overhaul still to be reckoned. */
+function equipmentRow(
+  rng: Rng,
+  i: number,
+  { unit, kind, team, purchase, installed, dates, state }: EquipmentDraw,
+  { today, stamp, thisYear }: Pick<Day, "today" | "stamp" | "thisYear">,
+): NewEquipment {
+  return {
+    code: `${unit.code}-${String(i + 1).padStart(6, "0")}`,
+    name: kind.name,
+    category: kind.category,
+    model: rng.pick(kind.models),
+    asset_code: `ZC${purchase.slice(0, 4)}${String(i + 1).padStart(6, "0")}`,
+    unit_of_measure: kind.unit,
+    quantity: 1,
+    weight: kind.large ? rng.int(5, 60) : rng.int(1, 40) / 10,
+    manufacturer: rng.pick(kind.makers),
+    factory_date: addDays(purchase, -rng.int(30, 180)),
+    factory_number: `${purchase.slice(2, 4)}${String(rng.int(1, 9999)).padStart(4, "0")}`,
+    service_years: kind.large ? 10 : 8,
+    asset_value: kind.large ? rng.int(80, 900) * 10000 : rng.int(5, 60) * 1000,
+    asset_type: kind.large || rng.chance(0.7) ? "固定资产" : "低值易耗品",
+    purchase_date: purchase,
+    owner_dept_id: unit.id,
+    owner_dept_name: unit.name,
+    user_dept_id: unit.id,
+    user_dept_name: unit.name,
+    team_id: team.id,
+    team_name: team.name,
+    location: rng.pick(unit.mine ? mineLocations : plantLocations),
+    install_date: installed,
+    keeper: rng.pick(people),
+    overhaul_cycle_1: kind.cycles?.[0] ?? null,
+    overhaul_date_1: dates[0] ?? null,
+    overhaul_cycle_2: kind.cycles?.[1] ?? null,
+    overhaul_date_2: dates[1] ?? null,
+    overhaul_cycle_3: kind.cycles?.[2] ?? null,
+    overhaul_date_3: dates[2] ?? null,
+    overhaul_output: kind.cycles ? "出力不低于额定值的90%" : "",
+    tech_features: kind.power ? `额定功率${kind.power}kW` : "",
+    total_power: kind.power,
+    voltage_level: kind.voltage,
+    use_status:
+      state === "in_use"
+        ? rng.pick([
+            "在用",
+            "在用",
+            "在用",
+            "在用",
+            "在用",
+            "在用",
+            "备用",
+            "备用",
+            "闲置",
+            "待修",
+          ])
+        : "停用",
+    condition: rng.pick([
+      "完好",
+      "完好",
+      "完好",
+      "完好",
+      "完好",
+      "完好",
+      "完好",
+      "待修",
+      "不完好",
+    ]),
+    is_large: kind.large ? "是" : "否",
+    fitting: kind.fitting,
+    marks: "",
+    plan_ref: "",
+    next_overhaul_date: null,
+    ledger_state: state,
+    recycled_at: state === "recycled" ? addDays(today, -rng.int(1, 300)) : null,
+    scrapped_on:
+      state === "scrapped" ? `${rng.int(2016, thisYear)}-06-30T00:00:00` : null,
+    scrap_remark:
+      state === "scrapped" ? "超过使用年限，经鉴定无修复价值" : null,
+    scrapped_by: state === "scrapped" ? rng.pick(people) : null,
+    created_by: "系统管理员",
+    created_at: stamp,
+    updated_at: stamp,
+  };
+}
+
+/**
+ * The three overhaul dates of a piece of equipment: most overhauls were done around their due
+ * day; a few are still outstanding. After the third, the third cycle repeats and the third date
+ * holds the latest overhaul.
+ */
+function overhaulDates(
+  rng: Rng,
+  kind: Kind,
+  installed: string,
+  today: string,
+): Array<string | null> {
+  const dates: Array<string | null> = [null, null, null];
+  if (!kind.cycles) return dates;
+  let from = installed;
+  for (let step = 0; step < 12; step++) {
+    const due = addMonths(from, kind.cycles[Math.min(step, 2)]!);
+    if (due > today || rng.chance(0.03)) break;
+    const done = addDays(due, rng.int(-30, 20));
+    if (done > today) break;
+    dates[Math.min(step, 2)] = done;
+    from = done;
+  }
+  return dates;
 }
 
 /** The lubrication plans of the equipment in use. */
@@ -410,7 +443,6 @@ function repairRows(
   size: number,
   { today, stamp, thisYear }: Day,
 ): NewRepair[] {
-  const home = units[0]!;
   const repairs: NewRepair[] = [];
   equipment.forEach((e, i) => {
     if (!rng.chance(0.06)) return;
@@ -459,50 +491,63 @@ function repairRows(
       deleted_at: null,
     });
   });
-  // The first demo user's unit always has a repair under way, whatever the day the data is
-  // made on: a demo login then shows one among today's work. No cost, so no sum changes.
+  const extra = homeRepair(equipment, repairs, units[0]!, size, today);
+  if (extra) repairs.push(extra);
+  return repairs;
+}
+
+/**
+ * The first demo user's unit always has a repair under way, whatever the day the data is made
+ * on: a demo login then shows one among today's work. No cost, so no sum changes. Null when a
+ * repair of that unit is under way already, or it has no equipment in use.
+ */
+function homeRepair(
+  equipment: NewEquipment[],
+  repairs: NewRepair[],
+  home: SeedUnit,
+  size: number,
+  today: string,
+): NewRepair | null {
   const away = equipment.findIndex(
     (e) => e.user_dept_id === home.id && e.ledger_state === "in_use",
   );
   const homeOpen = repairs.some(
     (r) => r.status === 1 && r.report_dept_id === home.id,
   );
-  if (size > 0 && away >= 0 && !homeOpen) {
-    const e = equipment[away]!;
-    const start = addDays(today, -3);
-    repairs.push({
-      status: 1,
-      reporter_name: people[0]!,
-      reporter_user_id: null,
-      reported_at: `${addDays(today, -4).slice(0, 11)}09:30:00`,
-      report_dept_id: home.id,
-      report_dept_name: home.name,
-      equipment_id: away + 1,
-      equipment_code: e.code,
-      equipment_name: e.name,
-      model: e.model ?? "",
-      unit_of_measure: e.unit_of_measure ?? "",
-      factory_number: e.factory_number ?? "",
-      owner_dept_name: e.owner_dept_name ?? "",
-      user_team_name: e.team_name ?? "",
-      start_date: start,
-      expected_end_date: addDays(start, 30),
-      equipment_status: "待修",
-      taken_by: people[1]!,
-      taken_by_phone: "13800000001",
-      supply_agent: people[2]!,
-      supply_agent_phone: "13800000002",
-      repairer_agent: people[3]!,
-      repairer_agent_phone: "13800000003",
-      repairer: repairers[0]!,
-      cost: null,
-      finished_on: null,
-      warranty_until: null,
-      remark: "",
-      deleted_at: null,
-    });
-  }
-  return repairs;
+  if (size === 0 || away < 0 || homeOpen) return null;
+  const e = equipment[away]!;
+  const start = addDays(today, -3);
+  return {
+    status: 1,
+    reporter_name: people[0]!,
+    reporter_user_id: null,
+    reported_at: `${addDays(today, -4).slice(0, 11)}09:30:00`,
+    report_dept_id: home.id,
+    report_dept_name: home.name,
+    equipment_id: away + 1,
+    equipment_code: e.code,
+    equipment_name: e.name,
+    model: e.model ?? "",
+    unit_of_measure: e.unit_of_measure ?? "",
+    factory_number: e.factory_number ?? "",
+    owner_dept_name: e.owner_dept_name ?? "",
+    user_team_name: e.team_name ?? "",
+    start_date: start,
+    expected_end_date: addDays(start, 30),
+    equipment_status: "待修",
+    taken_by: people[1]!,
+    taken_by_phone: "13800000001",
+    supply_agent: people[2]!,
+    supply_agent_phone: "13800000002",
+    repairer_agent: people[3]!,
+    repairer_agent_phone: "13800000003",
+    repairer: repairers[0]!,
+    cost: null,
+    finished_on: null,
+    warranty_until: null,
+    remark: "",
+    deleted_at: null,
+  };
 }
 
 /** The repair costs and accidents of every unit, month by month. */
