@@ -209,42 +209,94 @@ const headerName = (header: string) =>
     (_, dash: string, c: string) => dash + c.toUpperCase(),
   );
 
-/** Runs every check and hands back the report; throws `CheckStopped` when it cannot go on. */
+/** What the reads send and the writes write for: the user, the department, the year. */
+interface RunContext {
+  userid: string;
+  dept: string;
+  year: string;
+}
+
+/**
+ * Runs every check and hands back the report; throws `CheckStopped` when it cannot go on. In
+ * order: the login, the reads (and the package the version record names), with `write` the
+ * pairs that undo themselves, the writes not sent, CORS, the logout.
+ */
 export async function checkServer(options: CheckOptions): Promise<Report> {
-  const base = options.base.replace(/\/+$/, "");
-  const timeoutMs = options.timeoutMs ?? 10000;
-  const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
-  const now = options.now ?? (() => new Date());
-  const origin = options.origin ?? null;
-  const results: CheckResult[] = [];
-  const times: Array<{ operation: string; ms: number }> = [];
-  const grantless: string[] = [];
-  let token: string | null = null;
-  // the login reply says the server keeps saves' keys: the client sends them
-  let keepsKeys = false;
-  const written = new Set<OperationName>();
+  const run = new CheckRun(options);
+  const reply = await logIn(run, options);
+  const context: RunContext = {
+    userid: text(reply?.userid),
+    dept: options.dept ?? text(reply?.deptcode),
+    year: String(run.now().getFullYear()),
+  };
+  if (reply !== undefined) {
+    await checkReads(run, context, options);
+    if (options.write) await writePairs(run, context);
+    for (const name of Object.keys(operations) as OperationName[])
+      if (operations[name].effect === "write" && !run.written.has(name))
+        run.notSent(
+          name,
+          options.write
+            ? "a write that cannot be undone: never sent"
+            : "a write: sent only with --write, when it can be undone",
+        );
+    if (run.origin !== null) await checkCors(run);
+    run.judge("logout", await run.post("logout", {}));
+  } else
+    run.notSent("(the rest)", "not run: the login reply could not be read");
+  blankPassword(run.results, options.password);
+  return reportOf(run, options, context);
+}
+
+/**
+ * One run's requests and what they found: it posts as the client does, to the base only, and
+ * judges each answer into a row of the report.
+ */
+class CheckRun {
+  readonly base: string;
+  readonly origin: string | null;
+  readonly now: () => Date;
+  readonly results: CheckResult[] = [];
+  readonly times: Array<{ operation: string; ms: number }> = [];
+  /** The operations whose replies granted the origin nothing. */
+  readonly grantless: string[] = [];
+  /** The writes sent. */
+  readonly written = new Set<OperationName>();
+  token: string | null = null;
+  /** The login reply says the server keeps saves' keys: the client sends them. */
+  keepsKeys = false;
+  private readonly timeoutMs: number;
+  private readonly maxReplyBytes: number;
+
+  constructor(options: CheckOptions) {
+    this.base = options.base.replace(/\/+$/, "");
+    this.timeoutMs = options.timeoutMs ?? 10000;
+    this.maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+    this.now = options.now ?? (() => new Date());
+    this.origin = options.origin ?? null;
+  }
 
   /**
    * One request to the base, never to another host: a redirect is answered as it came, not
    * followed, and the body is read up to `limit` bytes.
    */
-  async function request(
+  async request(
     label: string,
     url: string,
     init: RequestInit,
-    limit = maxReplyBytes,
+    limit = this.maxReplyBytes,
   ): Promise<Answer | Failure> {
     const started = performance.now();
     try {
       const response = await fetch(url, {
         ...init,
         redirect: "manual",
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       const { bytes, cut } = await readBounded(response, limit);
       const body = new TextDecoder().decode(bytes);
       const ms = Math.round(performance.now() - started);
-      times.push({ operation: label, ms });
+      this.times.push({ operation: label, ms });
       return {
         status: response.status,
         body,
@@ -254,8 +306,8 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       };
     } catch (error) {
       const ms = Math.round(performance.now() - started);
-      times.push({ operation: label, ms });
-      return { failure: describeFailure(error, timeoutMs), ms };
+      this.times.push({ operation: label, ms });
+      return { failure: describeFailure(error, this.timeoutMs), ms };
     }
   }
 
@@ -263,18 +315,15 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
    * Posts an operation as the client does: every key in order (empty unless given), the token,
    * the origin.
    */
-  function post<N extends OperationName>(
-    name: N,
-    values: Partial<FieldsOf<N>>,
-  ) {
+  post<N extends OperationName>(name: N, values: Partial<FieldsOf<N>>) {
     const operation: Operation = operations[name];
     const given = values as Record<string, string | undefined>;
     const body = new URLSearchParams();
     for (const key of operation.keys) body.append(key, given[key] ?? "");
     const headers: Record<string, string> = {};
-    if (token !== null) headers.authorization = `Bearer ${token}`;
-    if (origin !== null) headers.origin = origin;
-    return request(name, base + operationPath(operation), {
+    if (this.token !== null) headers.authorization = `Bearer ${this.token}`;
+    if (this.origin !== null) headers.origin = this.origin;
+    return this.request(name, this.base + operationPath(operation), {
       method: "POST",
       body,
       headers,
@@ -282,7 +331,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
   }
 
   /** Checks one answer against its operation's reply kind and shape. */
-  function judge(
+  judge(
     name: OperationName,
     answer: Answer | Failure,
     extraLines: string[] = [],
@@ -307,7 +356,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     } else if (answer.cut) {
       result.status = answer.status;
       result.reply = "too large";
-      result.lines.push(tooLargeLine());
+      result.lines.push(this.tooLargeLine());
     } else {
       result.status = answer.status;
       const read = readBody(operation.reply, answer.body);
@@ -326,29 +375,25 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         result.lines.push(...faults.map((fault) => fault.line));
         if (records.length === 0) result.reply = "list (empty)";
       } else value = read.value;
-      if (origin !== null) {
+      if (this.origin !== null) {
         const granted = answer.headers.get("access-control-allow-origin");
-        if (granted !== origin && granted !== "*") grantless.push(name);
+        if (granted !== this.origin && granted !== "*")
+          this.grantless.push(name);
       }
     }
     result.lines.push(...extraLines);
     if (result.lines.length > 0) result.verdict = "fail";
-    results.push(result);
+    this.results.push(result);
     return { result, value };
   }
 
-  /** A redirect, named with where it pointed; the checker never goes there. */
-  function redirectLine(answer: Answer) {
-    const location = answer.headers.get("location");
-    return `answered HTTP ${answer.status} redirecting to ${location === null ? "no Location" : JSON.stringify(location.slice(0, 200))}: not followed`;
+  private tooLargeLine() {
+    return `reply larger than ${this.maxReplyBytes} bytes: not read past them`;
   }
 
-  const tooLargeLine = () =>
-    `reply larger than ${maxReplyBytes} bytes: not read past them`;
-
   /** A row for a check that was not made, with why. */
-  function notSent(operation: string, why: string) {
-    results.push({
+  notSent(operation: string, why: string) {
+    this.results.push({
       operation,
       status: null,
       reply: "-",
@@ -359,210 +404,10 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     });
   }
 
-  // The login, as the client makes it: account and password, no token yet.
-  const loginAnswer = await post("login", {
-    account: options.account,
-    password: options.password,
-  });
-  if ("failure" in loginAnswer)
-    throw new CheckStopped(
-      loginAnswer.failure.startsWith("no answer within")
-        ? `${base}: the login got ${loginAnswer.failure}`
-        : `${base} cannot be reached (${loginAnswer.failure.replace(/^no answer: /, "")})`,
-    );
-  const login = judge("login", loginAnswer);
-  const reply = login.value as Record<string, unknown> | undefined;
-  if (reply !== undefined) {
-    if (reply.islogin !== "1" && reply.islogin !== 1)
-      throw new CheckStopped(
-        `the login of ${options.account} was refused (islogin ${JSON.stringify(reply.islogin ?? null)}): wrong account or password, or the account is locked`,
-      );
-    token =
-      typeof reply.token === "string" && reply.token !== ""
-        ? reply.token
-        : null;
-    const hours = Number(reply.idempotencyHours ?? NaN);
-    keepsKeys = Number.isFinite(hours) && hours > 0;
-  }
-  const context = {
-    userid: text(reply?.userid),
-    dept: options.dept ?? text(reply?.deptcode),
-    year: String(now().getFullYear()),
-  };
-  const names = Object.keys(operations) as OperationName[];
-  const harmlessValues = (name: OperationName) => {
-    const values: Record<string, string> = {};
-    for (const key of (operations[name] as Operation).keys)
-      values[key] = harmlessValue(key, context);
-    return values;
-  };
-
-  if (reply !== undefined) {
-    // Reads, those that open one record after the lists they take it from.
-    const lists = new Map<OperationName, unknown>();
-    const reads = names.filter((n) => operations[n].effect === "read");
-    for (const name of [
-      ...reads.filter((n) => !RECORD_READS[n]),
-      ...reads.filter((n) => RECORD_READS[n]),
-    ]) {
-      const values = harmlessValues(name);
-      const source = RECORD_READS[name];
-      if (source) {
-        const rows = lists.get(source.from);
-        const id = Array.isArray(rows) ? text(rows[0]?.id) : "";
-        if (id === "") {
-          notSent(
-            name,
-            `${source.from} gave no row whose record it could open`,
-          );
-          continue;
-        }
-        values[source.key] = id;
-      }
-      const { value } = judge(name, await post(name, values));
-      lists.set(name, value);
-      if (name === "banben") await checkPackage(value);
-    }
-
-    if (options.write) await writePairs(context);
-    for (const name of names)
-      if (operations[name].effect === "write" && !written.has(name))
-        notSent(
-          name,
-          options.write
-            ? "a write that cannot be undone: never sent"
-            : "a write: sent only with --write, when it can be undone",
-        );
-    if (origin !== null) await checkCors();
-    judge("logout", await post("logout", {}));
-  } else notSent("(the rest)", "not run: the login reply could not be read");
-
-  /** The version record's package lies at its address under the base. */
-  async function checkPackage(rows: unknown) {
-    const record = Array.isArray(rows)
-      ? (rows[0] as Record<string, unknown> | undefined)
-      : undefined;
-    const lines: string[] = [];
-    let answer: Answer | Failure | null = null;
-    const version = options.clientVersion ?? ownVersion();
-    let reply = "-";
-    if (record === undefined) lines.push("banben gave no version record");
-    // phones of that version download nothing
-    else if (text(record.banbenName) === version)
-      reply = `version ${version} is the client's own: no package needed`;
-    else if (typeof record.filename === "string" && record.filename !== "") {
-      const path = `/UploadFiles/${record.filename}.apk`;
-      // Only the status matters; the body is not read beyond its start.
-      answer = await request(
-        "package",
-        base + path,
-        { method: "GET", headers: { range: "bytes=0-0" } },
-        PACKAGE_BYTES,
-      );
-      if ("failure" in answer) lines.push(`${path}: ${answer.failure}`);
-      else if (answer.status >= 300 && answer.status <= 399)
-        lines.push(`${path} ${redirectLine(answer)}`);
-      else if (answer.status !== 200 && answer.status !== 206)
-        lines.push(`${path} answered HTTP ${answer.status}`);
-    } else lines.push("the version record names no filename");
-    results.push({
-      operation: "package",
-      status: answer && !("failure" in answer) ? answer.status : null,
-      reply,
-      keys: [],
-      ms: answer?.ms ?? null,
-      verdict: lines.length ? "fail" : "ok",
-      lines,
-    });
-  }
-
-  /**
-   * The preflight of every request header the client sends this server (the token's, and a
-   * save's key where the login reply said the server keeps keys), and the grant on every reply.
-   */
-  async function checkCors() {
-    const lines: string[] = [];
-    let answer: Answer | Failure | null = null;
-    const sent: Array<{ header: string; what: string }> = [];
-    if (token !== null)
-      sent.push({ header: "authorization", what: "the token travels in" });
-    if (keepsKeys)
-      sent.push({ header: "idempotency-key", what: "every save carries" });
-    if (sent.length > 0) {
-      // a save: it carries every header the client sends
-      answer = await request("cors", base + operationPath(operations.sbhs), {
-        method: "OPTIONS",
-        headers: {
-          origin: origin!,
-          "access-control-request-method": "POST",
-          "access-control-request-headers": sent
-            .map(({ header }) => header)
-            .join(","),
-        },
-      });
-      if ("failure" in answer) lines.push(`preflight: ${answer.failure}`);
-      else {
-        const allowOrigin = answer.headers.get("access-control-allow-origin");
-        const allowHeaders = (
-          answer.headers.get("access-control-allow-headers") ?? ""
-        )
-          .toLowerCase()
-          .split(",")
-          .map((h) => h.trim());
-        const allowMethods = (
-          answer.headers.get("access-control-allow-methods") ?? ""
-        )
-          .toUpperCase()
-          .split(",")
-          .map((m) => m.trim());
-        if (answer.status < 200 || answer.status > 299)
-          lines.push(`preflight from ${origin} answered HTTP ${answer.status}`);
-        else {
-          if (allowOrigin !== origin && allowOrigin !== "*")
-            lines.push(
-              `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
-            );
-          for (const { header, what } of sent)
-            // the wildcard never covers Authorization
-            if (
-              !allowHeaders.includes(header) &&
-              !(header !== "authorization" && allowHeaders.includes("*"))
-            )
-              lines.push(
-                `preflight does not allow the ${headerName(header)} header ${what}`,
-              );
-          // POST needs no grant of its own, but a list of methods without it refuses it
-          if (
-            allowMethods[0] !== "" &&
-            !allowMethods.includes("POST") &&
-            !allowMethods.includes("*")
-          )
-            lines.push("preflight does not allow POST");
-        }
-      }
-    }
-    if (grantless.length > 0)
-      lines.push(
-        `${grantless.length} of ${results.filter((r) => r.status !== null && r.operation !== "package").length} replies grant no access to ${origin} (${grantless.join(", ")})`,
-      );
-    results.push({
-      operation: "cors",
-      status: answer && !("failure" in answer) ? answer.status : null,
-      reply:
-        sent.length === 0
-          ? "no token, no key, no preflight"
-          : `preflight (${sent.map(({ header }) => header).join(", ")})`,
-      keys: [],
-      ms: answer?.ms ?? null,
-      verdict: lines.length ? "fail" : "ok",
-      lines,
-    });
-  }
-
   /** A write's reply: a text, of which the client takes any but an empty one as done. */
-  function judgeWrite(name: OperationName, answer: Answer | Failure) {
-    written.add(name);
-    const result = judge(name, answer).result;
+  judgeWrite(name: OperationName, answer: Answer | Failure) {
+    this.written.add(name);
+    const result = this.judge(name, answer).result;
     const said = "failure" in answer ? "" : answer.body.trim();
     return {
       result,
@@ -577,139 +422,395 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
   }
 
   /** Reads a list back, the harmless values but those given; its rows, or null. */
-  async function readBack<N extends OperationName>(
+  async readBack<N extends OperationName>(
     name: N,
+    context: RunContext,
     values: Partial<FieldsOf<N>>,
   ): Promise<Record<string, unknown>[] | null> {
-    const answer = await post(name, { ...harmlessValues(name), ...values });
+    const answer = await this.post(name, {
+      ...harmlessValues(name, context),
+      ...values,
+    });
     if ("failure" in answer) return null;
     const read = readBody(operations[name].reply, answer.body);
     return read.kind === "list"
       ? (read.value as Record<string, unknown>[])
       : null;
   }
+}
 
-  async function writePairs(ctx: typeof context) {
-    const stamp = now();
-    const mark = `${stamp.getFullYear()}${pad2(stamp.getMonth() + 1)}${pad2(stamp.getDate())}${pad2(stamp.getHours())}${pad2(stamp.getMinutes())}${pad2(stamp.getSeconds())}`;
-    const today = dayText(stamp);
-    const depts = await readBack("deptlist", { deptname: "" });
-    const deptName = text(
-      depts?.find((row) => text(row["单位编码"]) === ctx.dept)?.["单位名称"],
-    );
-    if (deptName === "") {
-      results.push({
-        operation: "(writes)",
-        status: null,
-        reply: "-",
-        keys: [],
-        ms: null,
-        verdict: "fail",
-        lines: [`department ${ctx.dept} is not in deptlist: nothing written`],
-      });
-      return;
-    }
+/** Every key of an operation's form with its harmless value. */
+function harmlessValues(name: OperationName, context: RunContext) {
+  const values: Record<string, string> = {};
+  for (const key of (operations[name] as Operation).keys)
+    values[key] = harmlessValue(key, context);
+  return values;
+}
 
-    // An outsourced repair added, read back, deleted, read back.
-    const repairName = `一致性检查 ${mark}`;
-    const repair: Partial<FieldsOf<"addwxtaizhangnew">> = {
-      userid: ctx.userid,
-      sbname: repairName,
-      sbstarttime: today,
-      sbendtime: today,
-      sbremark: "added and deleted again by the conformance check",
-      tbdepcode: ctx.dept,
-      tbdepname: deptName,
-    };
-    const added = judgeWrite(
-      "addwxtaizhangnew",
-      await post("addwxtaizhangnew", repair),
+/** A redirect, named with where it pointed; the checker never goes there. */
+function redirectLine(answer: Answer) {
+  const location = answer.headers.get("location");
+  return `answered HTTP ${answer.status} redirecting to ${location === null ? "no Location" : JSON.stringify(location.slice(0, 200))}: not followed`;
+}
+
+/**
+ * The login, as the client makes it: account and password, no token yet. Its reply, or
+ * undefined when it could not be read; a run that cannot go on stops here.
+ */
+async function logIn(run: CheckRun, options: CheckOptions) {
+  const answer = await run.post("login", {
+    account: options.account,
+    password: options.password,
+  });
+  if ("failure" in answer)
+    throw new CheckStopped(
+      answer.failure.startsWith("no answer within")
+        ? `${run.base}: the login got ${answer.failure}`
+        : `${run.base} cannot be reached (${answer.failure.replace(/^no answer: /, "")})`,
     );
-    const listed = await readBack("sbrcwxtz", { depcode: deptName });
-    const row = listed?.find((r) => text(r.sbname) === repairName);
-    if (!row) {
-      added.fail(
-        `the repair ${repairName} does not show in sbrcwxtz for ${deptName}`,
-      );
-    } else {
-      const id = text(row.id);
-      const record = await readBack("sbrcwxtz2", { listid: id });
-      if (!record?.some((r) => text(r.sbname) === repairName)) {
-        added.fail(`sbrcwxtz2 does not open the repair ${id}`);
-      }
-      const deleted = judgeWrite(
-        "deltaizhang",
-        await post("deltaizhang", { sid: id }),
-      );
-      const after = await readBack("sbrcwxtz", { depcode: deptName });
-      if (after === null || after.some((r) => text(r.id) === id))
-        deleted.fail(
-          `the repair ${id} (${repairName}) ${after === null ? "could not be looked for" : "still shows"} in sbrcwxtz: delete it by hand`,
+  const reply = run.judge("login", answer).value as
+    Record<string, unknown> | undefined;
+  if (reply === undefined) return undefined;
+  if (reply.islogin !== "1" && reply.islogin !== 1)
+    throw new CheckStopped(
+      `the login of ${options.account} was refused (islogin ${JSON.stringify(reply.islogin ?? null)}): wrong account or password, or the account is locked`,
+    );
+  run.token =
+    typeof reply.token === "string" && reply.token !== "" ? reply.token : null;
+  const hours = Number(reply.idempotencyHours ?? NaN);
+  run.keepsKeys = Number.isFinite(hours) && hours > 0;
+  return reply;
+}
+
+/** Every read, those that open one record after the lists they take it from. */
+async function checkReads(
+  run: CheckRun,
+  context: RunContext,
+  options: CheckOptions,
+) {
+  const lists = new Map<OperationName, unknown>();
+  const reads = (Object.keys(operations) as OperationName[]).filter(
+    (n) => operations[n].effect === "read",
+  );
+  for (const name of [
+    ...reads.filter((n) => !RECORD_READS[n]),
+    ...reads.filter((n) => RECORD_READS[n]),
+  ]) {
+    const values = harmlessValues(name, context);
+    const source = RECORD_READS[name];
+    if (source) {
+      const rows = lists.get(source.from);
+      const id = Array.isArray(rows) ? text(rows[0]?.id) : "";
+      if (id === "") {
+        run.notSent(
+          name,
+          `${source.from} gave no row whose record it could open`,
         );
+        continue;
+      }
+      values[source.key] = id;
     }
-
-    // A piece of equipment added, read back, recycled, read back.
-    const code = `CHK${mark}`;
-    const equipment: Partial<FieldsOf<"addshebei">> = {
-      gsdeptcode: ctx.dept,
-      usedeptcode: ctx.dept,
-      sbcode: code,
-      sbname: "一致性检查",
-      gsdept: deptName,
-      usedept: deptName,
-      outdate: today,
-      buydate: today,
-      indate: today,
-      onedxdate: today,
-      twodxdate: today,
-      threedxdate: today,
-      marks: "added and recycled again by the conformance check",
-    };
-    const addedPiece = judgeWrite(
-      "addshebei",
-      await post("addshebei", equipment),
-    );
-    const find = () =>
-      readBack("sbxiugai", { deptcode: ctx.dept, sbcode: code });
-    const piece = (await find())?.find((r) => text(r.sbcode) === code);
-    if (!piece) {
-      addedPiece.fail(
-        `the equipment ${code} does not show in sbxiugai for ${ctx.dept}`,
-      );
-      return;
-    }
-    const id = text(piece.id);
-    const loaded = await readBack("loading2", { sbid: id });
-    if (!loaded?.some((r) => text(r.sbcode) === code)) {
-      addedPiece.fail(`loading2 does not open the equipment ${id}`);
-    }
-    const recycled = judgeWrite("sbhs", await post("sbhs", { sid: id }));
-    const still = await find();
-    if (still === null || still.some((r) => text(r.sbcode) === code))
-      recycled.fail(
-        `the equipment ${code} ${still === null ? "could not be looked for" : "still shows"} in sbxiugai: recycle it by hand`,
-      );
+    const { value } = run.judge(name, await run.post(name, values));
+    lists.set(name, value);
+    if (name === "banben") await checkPackage(run, value, options);
   }
+}
 
-  // A server may echo what it was sent, in a reply or a Location: the password never stays.
+/** The version record's package lies at its address under the base. */
+async function checkPackage(
+  run: CheckRun,
+  rows: unknown,
+  options: CheckOptions,
+) {
+  const record = Array.isArray(rows)
+    ? (rows[0] as Record<string, unknown> | undefined)
+    : undefined;
+  const lines: string[] = [];
+  let answer: Answer | Failure | null = null;
+  const version = options.clientVersion ?? ownVersion();
+  let reply = "-";
+  if (record === undefined) lines.push("banben gave no version record");
+  // phones of that version download nothing
+  else if (text(record.banbenName) === version)
+    reply = `version ${version} is the client's own: no package needed`;
+  else if (typeof record.filename === "string" && record.filename !== "") {
+    const path = `/UploadFiles/${record.filename}.apk`;
+    // Only the status matters; the body is not read beyond its start.
+    answer = await run.request(
+      "package",
+      run.base + path,
+      { method: "GET", headers: { range: "bytes=0-0" } },
+      PACKAGE_BYTES,
+    );
+    if ("failure" in answer) lines.push(`${path}: ${answer.failure}`);
+    else if (answer.status >= 300 && answer.status <= 399)
+      lines.push(`${path} ${redirectLine(answer)}`);
+    else if (answer.status !== 200 && answer.status !== 206)
+      lines.push(`${path} answered HTTP ${answer.status}`);
+  } else lines.push("the version record names no filename");
+  run.results.push({
+    operation: "package",
+    status: answer && !("failure" in answer) ? answer.status : null,
+    reply,
+    keys: [],
+    ms: answer?.ms ?? null,
+    verdict: lines.length ? "fail" : "ok",
+    lines,
+  });
+}
+
+/** A request header the client sends this server, and what it carries. */
+type SentHeader = { header: string; what: string };
+
+/**
+ * The preflight of every request header the client sends this server (the token's, and a
+ * save's key where the login reply said the server keeps keys), and the grant on every reply.
+ */
+async function checkCors(run: CheckRun) {
+  const origin = run.origin!;
+  const lines: string[] = [];
+  let answer: Answer | Failure | null = null;
+  const sent: SentHeader[] = [];
+  if (run.token !== null)
+    sent.push({ header: "authorization", what: "the token travels in" });
+  if (run.keepsKeys)
+    sent.push({ header: "idempotency-key", what: "every save carries" });
+  if (sent.length > 0) {
+    // a save: it carries every header the client sends
+    answer = await run.request(
+      "cors",
+      run.base + operationPath(operations.sbhs),
+      {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": sent
+            .map(({ header }) => header)
+            .join(","),
+        },
+      },
+    );
+    if ("failure" in answer) lines.push(`preflight: ${answer.failure}`);
+    else lines.push(...preflightLines(answer, origin, sent));
+  }
+  if (run.grantless.length > 0)
+    lines.push(
+      `${run.grantless.length} of ${run.results.filter((r) => r.status !== null && r.operation !== "package").length} replies grant no access to ${origin} (${run.grantless.join(", ")})`,
+    );
+  run.results.push({
+    operation: "cors",
+    status: answer && !("failure" in answer) ? answer.status : null,
+    reply:
+      sent.length === 0
+        ? "no token, no key, no preflight"
+        : `preflight (${sent.map(({ header }) => header).join(", ")})`,
+    keys: [],
+    ms: answer?.ms ?? null,
+    verdict: lines.length ? "fail" : "ok",
+    lines,
+  });
+}
+
+/** What a preflight's answer does not grant: the origin, a header sent, POST. */
+function preflightLines(
+  answer: Answer,
+  origin: string,
+  sent: SentHeader[],
+): string[] {
+  const lines: string[] = [];
+  const allowOrigin = answer.headers.get("access-control-allow-origin");
+  const allowHeaders = (
+    answer.headers.get("access-control-allow-headers") ?? ""
+  )
+    .toLowerCase()
+    .split(",")
+    .map((h) => h.trim());
+  const allowMethods = (
+    answer.headers.get("access-control-allow-methods") ?? ""
+  )
+    .toUpperCase()
+    .split(",")
+    .map((m) => m.trim());
+  if (answer.status < 200 || answer.status > 299) {
+    lines.push(`preflight from ${origin} answered HTTP ${answer.status}`);
+    return lines;
+  }
+  if (allowOrigin !== origin && allowOrigin !== "*")
+    lines.push(
+      `preflight grants no access to ${origin} (Access-Control-Allow-Origin: ${allowOrigin ?? "none"})`,
+    );
+  for (const { header, what } of sent)
+    // the wildcard never covers Authorization
+    if (
+      !allowHeaders.includes(header) &&
+      !(header !== "authorization" && allowHeaders.includes("*"))
+    )
+      lines.push(
+        `preflight does not allow the ${headerName(header)} header ${what}`,
+      );
+  // POST needs no grant of its own, but a list of methods without it refuses it
+  if (
+    allowMethods[0] !== "" &&
+    !allowMethods.includes("POST") &&
+    !allowMethods.includes("*")
+  )
+    lines.push("preflight does not allow POST");
+  return lines;
+}
+
+/** What the write pairs write with: the department's name, the day, a mark of the moment. */
+interface WriteMark {
+  deptName: string;
+  today: string;
+  mark: string;
+}
+
+/** The write pairs that undo themselves, for the department only; nothing without its name. */
+async function writePairs(run: CheckRun, ctx: RunContext) {
+  const stamp = run.now();
+  const mark = `${stamp.getFullYear()}${pad2(stamp.getMonth() + 1)}${pad2(stamp.getDate())}${pad2(stamp.getHours())}${pad2(stamp.getMinutes())}${pad2(stamp.getSeconds())}`;
+  const today = dayText(stamp);
+  const depts = await run.readBack("deptlist", ctx, { deptname: "" });
+  const deptName = text(
+    depts?.find((row) => text(row["单位编码"]) === ctx.dept)?.["单位名称"],
+  );
+  if (deptName === "") {
+    run.results.push({
+      operation: "(writes)",
+      status: null,
+      reply: "-",
+      keys: [],
+      ms: null,
+      verdict: "fail",
+      lines: [`department ${ctx.dept} is not in deptlist: nothing written`],
+    });
+    return;
+  }
+  await repairPair(run, ctx, { deptName, today, mark });
+  await equipmentPair(run, ctx, { deptName, today, mark });
+}
+
+/** An outsourced repair added, read back, deleted, read back. */
+async function repairPair(
+  run: CheckRun,
+  ctx: RunContext,
+  { deptName, today, mark }: WriteMark,
+) {
+  const repairName = `一致性检查 ${mark}`;
+  const repair: Partial<FieldsOf<"addwxtaizhangnew">> = {
+    userid: ctx.userid,
+    sbname: repairName,
+    sbstarttime: today,
+    sbendtime: today,
+    sbremark: "added and deleted again by the conformance check",
+    tbdepcode: ctx.dept,
+    tbdepname: deptName,
+  };
+  const added = run.judgeWrite(
+    "addwxtaizhangnew",
+    await run.post("addwxtaizhangnew", repair),
+  );
+  const listed = await run.readBack("sbrcwxtz", ctx, { depcode: deptName });
+  const row = listed?.find((r) => text(r.sbname) === repairName);
+  if (!row) {
+    added.fail(
+      `the repair ${repairName} does not show in sbrcwxtz for ${deptName}`,
+    );
+    return;
+  }
+  const id = text(row.id);
+  const record = await run.readBack("sbrcwxtz2", ctx, { listid: id });
+  if (!record?.some((r) => text(r.sbname) === repairName)) {
+    added.fail(`sbrcwxtz2 does not open the repair ${id}`);
+  }
+  const deleted = run.judgeWrite(
+    "deltaizhang",
+    await run.post("deltaizhang", { sid: id }),
+  );
+  const after = await run.readBack("sbrcwxtz", ctx, { depcode: deptName });
+  if (after === null || after.some((r) => text(r.id) === id))
+    deleted.fail(
+      `the repair ${id} (${repairName}) ${after === null ? "could not be looked for" : "still shows"} in sbrcwxtz: delete it by hand`,
+    );
+}
+
+/** A piece of equipment added, read back, recycled, read back. */
+async function equipmentPair(
+  run: CheckRun,
+  ctx: RunContext,
+  { deptName, today, mark }: WriteMark,
+) {
+  const code = `CHK${mark}`;
+  const equipment: Partial<FieldsOf<"addshebei">> = {
+    gsdeptcode: ctx.dept,
+    usedeptcode: ctx.dept,
+    sbcode: code,
+    sbname: "一致性检查",
+    gsdept: deptName,
+    usedept: deptName,
+    outdate: today,
+    buydate: today,
+    indate: today,
+    onedxdate: today,
+    twodxdate: today,
+    threedxdate: today,
+    marks: "added and recycled again by the conformance check",
+  };
+  const addedPiece = run.judgeWrite(
+    "addshebei",
+    await run.post("addshebei", equipment),
+  );
+  const find = () =>
+    run.readBack("sbxiugai", ctx, { deptcode: ctx.dept, sbcode: code });
+  const piece = (await find())?.find((r) => text(r.sbcode) === code);
+  if (!piece) {
+    addedPiece.fail(
+      `the equipment ${code} does not show in sbxiugai for ${ctx.dept}`,
+    );
+    return;
+  }
+  const id = text(piece.id);
+  const loaded = await run.readBack("loading2", ctx, { sbid: id });
+  if (!loaded?.some((r) => text(r.sbcode) === code)) {
+    addedPiece.fail(`loading2 does not open the equipment ${id}`);
+  }
+  const recycled = run.judgeWrite("sbhs", await run.post("sbhs", { sid: id }));
+  const still = await find();
+  if (still === null || still.some((r) => text(r.sbcode) === code))
+    recycled.fail(
+      `the equipment ${code} ${still === null ? "could not be looked for" : "still shows"} in sbxiugai: recycle it by hand`,
+    );
+}
+
+/** A server may echo what it was sent, in a reply or a Location: the password never stays. */
+function blankPassword(results: CheckResult[], password: string) {
   const secrets = [
-    options.password,
-    encodeURIComponent(options.password),
-    new URLSearchParams({ p: options.password }).toString().slice(2),
+    password,
+    encodeURIComponent(password),
+    new URLSearchParams({ p: password }).toString().slice(2),
   ].filter((secret) => secret.length > 0);
   for (const result of results)
     result.lines = result.lines.map((line) =>
       secrets.reduce((l, secret) => l.split(secret).join("(password)"), line),
     );
+}
 
+/** The report of a finished run, with its timing. */
+function reportOf(
+  run: CheckRun,
+  options: CheckOptions,
+  context: RunContext,
+): Report {
+  const { times, results } = run;
   const slowest = times.reduce((worst, t) => (t.ms > worst.ms ? t : worst), {
     operation: "-",
     ms: 0,
   });
   return {
-    base,
+    base: run.base,
     account: options.account,
-    origin,
+    origin: run.origin,
     dept: context.dept,
     write: options.write ?? false,
     passed: results.every((r) => r.verdict !== "fail"),

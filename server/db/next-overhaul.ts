@@ -1,5 +1,5 @@
 import { addMonths } from "./date-texts";
-import type { EquipmentTable } from "./schema";
+import type { Equipment } from "./schema";
 
 /**
  * When the next overhaul falls due, the stored `next_overhaul_date` of a piece of equipment:
@@ -9,7 +9,7 @@ import type { EquipmentTable } from "./schema";
  */
 export function nextOverhaulDate(
   e: Pick<
-    EquipmentTable,
+    Equipment,
     | "install_date"
     | "overhaul_cycle_1"
     | "overhaul_date_1"

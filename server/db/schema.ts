@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, Insertable, Selectable } from "kysely";
 
 /** The whole database as Kysely sees it; one interface per table of the migrations. */
 export interface Database {
@@ -70,8 +70,23 @@ interface IdempotencyKeyTable {
   expires_at: number;
 }
 
-export interface EquipmentTable {
+export interface EquipmentTable extends EquipmentColumns {
   id: Generated<number>;
+  ledger_state: LedgerState;
+  recycled_at: string | null;
+  scrapped_on: string | null;
+  scrap_remark: string | null;
+  scrapped_by: string | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+/** A piece of equipment as read, and as inserted. */
+export type Equipment = Selectable<EquipmentTable>;
+export type NewEquipment = Insertable<EquipmentTable>;
+
+/** The columns an equipment form writes: everything but identity, state and bookkeeping. */
+export interface EquipmentColumns {
   code: string;
   name: string;
   category: string;
@@ -113,14 +128,6 @@ export interface EquipmentTable {
   marks: string;
   plan_ref: string;
   next_overhaul_date: string | null;
-  ledger_state: LedgerState;
-  recycled_at: string | null;
-  scrapped_on: string | null;
-  scrap_remark: string | null;
-  scrapped_by: string | null;
-  created_by: string;
-  created_at: string;
-  updated_at: string;
 }
 
 export interface LubePlanTable {
@@ -141,6 +148,7 @@ export interface LubePlanTable {
   remark: string;
   created_at: string;
 }
+export type NewLubePlan = Insertable<LubePlanTable>;
 
 interface LubeRecordTable {
   id: Generated<number>;
@@ -187,6 +195,7 @@ export interface RepairTable {
   remark: string;
   deleted_at: string | null;
 }
+export type NewRepair = Insertable<RepairTable>;
 
 export interface CostTable {
   id: Generated<number>;
@@ -197,6 +206,7 @@ export interface CostTable {
   amount: number;
   remark: string;
 }
+export type NewCost = Insertable<CostTable>;
 
 export interface AccidentTable {
   id: Generated<number>;
@@ -205,6 +215,7 @@ export interface AccidentTable {
   occurred_at: string;
   description: string;
 }
+export type NewAccident = Insertable<AccidentTable>;
 
 interface AppVersionTable {
   id: Generated<number>;

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { FieldsOf } from "../../src/operations";
 import { dateTimeText } from "../db/date-texts";
 import { nextOverhaulDate } from "../db/next-overhaul";
-import type { Database, EquipmentTable } from "../db/schema";
+import type { Database, EquipmentColumns } from "../db/schema";
 import {
   optionalCycle,
   optionalDay,
@@ -15,27 +15,13 @@ import { namedDept } from "./departments";
 import { sessionUser, type HandlerTable } from "./handler";
 import { requireEquipmentWithin, requireWithin } from "./write-scope";
 
-/** The columns an equipment form writes: everything but identity, state and bookkeeping. */
-type EquipmentValues = Omit<
-  EquipmentTable,
-  | "id"
-  | "ledger_state"
-  | "recycled_at"
-  | "scrapped_on"
-  | "scrap_remark"
-  | "scrapped_by"
-  | "created_by"
-  | "created_at"
-  | "updated_at"
->;
-
 type EquipmentForm = FieldsOf<"addshebei">;
 
 /** Reads and checks the 42 keys of the equipment form; any fault is a refusal. */
 async function equipmentValues(
   db: Kysely<Database> | Transaction<Database>,
   f: EquipmentForm,
-): Promise<EquipmentValues> {
+): Promise<EquipmentColumns> {
   const owner = await namedDept(
     db,
     { code: f.gsdeptcode, name: f.gsdept },
@@ -59,7 +45,7 @@ async function equipmentValues(
     "drop",
     ["0"],
   );
-  const values: EquipmentValues = {
+  const values: EquipmentColumns = {
     code: requiredText(f.sbcode, "设备编码").trim(),
     name: requiredText(f.sbname, "设备名称"),
     category: f.sbtype,

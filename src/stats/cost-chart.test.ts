@@ -4,18 +4,9 @@ import { init, setPlatformAPI, use } from "echarts/core";
 import { LabelLayout } from "echarts/features";
 import { SVGRenderer } from "echarts/renderers";
 import { describe, expect, it } from "vitest";
-import type { CostRow } from "../operations";
-import {
-  costChartOption,
-  costModel,
-  kindTotals,
-  monthOf,
-  MONTHS,
-  shownLabels,
-  valueScale,
-  yearEntries,
-  type CostModel,
-} from "./cost-chart";
+import { costChartOption } from "./cost-chart";
+import { shownLabels } from "./cost-labels";
+import { costModel, MONTHS, valueScale, type CostModel } from "./cost-model";
 import type { ChartArea, ChartOption } from "./echarts";
 
 // The chart's own layout of its value axis and labels is held against ECharts' (drawn to SVG
@@ -25,122 +16,6 @@ setPlatformAPI({
   measureText: (text = "", font = "12px sans-serif") => ({
     width: fontWidth(text, Number(/(\d+)px/.exec(font)?.[1] ?? 12)),
   }),
-});
-
-const zeros = () => Array.from({ length: 12 }, () => 0);
-/** Twelve months of zeros with some months set, e.g. months({ 3: 50 }). */
-function months(set: Record<number, number | string | null> = {}) {
-  const values: (number | string | null)[] = zeros();
-  for (const [month, value] of Object.entries(set))
-    values[Number(month) - 1] = value;
-  return values;
-}
-
-describe("the month of a row", () => {
-  it.each([
-    [3, 3],
-    ["3", 3],
-    [1, 1],
-    [12, 12],
-    ["12", 12],
-    ["10", 10],
-    ["03", null],
-    [" 3", null],
-    ["3 ", null],
-    ["+3", null],
-    ["3.0", null],
-    ["３", null],
-    [13, null],
-    ["13", null],
-    [0, null],
-    ["0", null],
-    [-1, null],
-    [3.5, null],
-    ["", null],
-    [null, null],
-    [undefined, null],
-  ])("%j is month %j", (smonth, month) => {
-    expect(monthOf(smonth)).toBe(month);
-  });
-});
-
-describe("the chart model of a reply", () => {
-  it.each<[string, CostRow[], CostModel]>([
-    [
-      "nothing of a kind the reply does not mention",
-      [],
-      { names: ["", "", "", ""], values: [zeros(), zeros(), zeros(), zeros()] },
-    ],
-    [
-      "only rows of kind all: one named series, three of zeros",
-      [
-        { stype: "all", smonth: 1, snum: 120 },
-        { stype: "all", smonth: "12", snum: 30.5 },
-      ],
-      {
-        names: ["总维修费用", "", "", ""],
-        values: [months({ 1: 120, 12: 30.5 }), zeros(), zeros(), zeros()],
-      },
-    ],
-    [
-      "a later row replaces an earlier one; amounts are never added",
-      [
-        { stype: "dx", smonth: 3, snum: 100 },
-        { stype: "dx", smonth: "3", snum: 50 },
-      ],
-      {
-        names: ["", "大修费用", "", ""],
-        values: [zeros(), months({ 3: 50 }), zeros(), zeros()],
-      },
-    ],
-    [
-      "a row of no month changes no bar but still names its series",
-      [
-        { stype: "jx", smonth: "03", snum: 7 },
-        { stype: "jx", smonth: 13, snum: 8 },
-        { stype: "jx", smonth: " 3", snum: 9 },
-        { stype: "jx", snum: 10 },
-      ],
-      {
-        names: ["", "", "维修费", ""],
-        values: [zeros(), zeros(), zeros(), zeros()],
-      },
-    ],
-    [
-      "kinds compare exactly: capitals, blanks and others are skipped",
-      [
-        { stype: "ALL", smonth: 1, snum: 1 },
-        { stype: "Dx", smonth: 2, snum: 2 },
-        { stype: " wx", smonth: 3, snum: 3 },
-        { stype: "other", smonth: 4, snum: 4 },
-        { smonth: 5, snum: 5 },
-        { stype: "wx", smonth: 6, snum: 6 },
-      ],
-      {
-        names: ["", "", "", "委外维修费用"],
-        values: [zeros(), zeros(), zeros(), months({ 6: 6 })],
-      },
-    ],
-    [
-      "amounts stay as received, text and null included",
-      [
-        { stype: "all", smonth: 1, snum: "12.30" },
-        { stype: "wx", smonth: 2, snum: null },
-        { stype: "dx", smonth: 4, snum: 12.3456 },
-      ],
-      {
-        names: ["总维修费用", "大修费用", "", "委外维修费用"],
-        values: [
-          months({ 1: "12.30" }),
-          months({ 4: 12.3456 }),
-          zeros(),
-          months({ 2: null }),
-        ],
-      },
-    ],
-  ])("%s", (_, rows, model) => {
-    expect(costModel(rows)).toEqual(model);
-  });
 });
 
 /** Texts as a sans-serif font measures them: CJK a square, the rest a little over half of one. */
@@ -251,71 +126,6 @@ describe("the cost chart", () => {
       });
     },
   );
-});
-
-describe("the year list", () => {
-  const range = (from: number, to: number) =>
-    Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
-  it.each([
-    [new Date(2026, 11, 23), range(2026, 2016)],
-    // the phone's local date decides, also on the first morning of a year
-    [new Date(2027, 0, 1, 0, 5), range(2027, 2016)],
-    [new Date(2021, 5, 1), range(2021, 2016)],
-    [new Date(2020, 5, 1), range(2020, 2016)],
-    // a clock set in the past keeps the five years of old and offers its own
-    [new Date(2018, 5, 1), range(2020, 2016)],
-    [new Date(2012, 5, 1), range(2020, 2012)],
-  ])("on %s offers %j", (today, years) => {
-    expect(yearEntries(today)).toEqual(years);
-    expect(years).toContain(String(today.getFullYear()));
-  });
-});
-
-describe("the year's total of each kind", () => {
-  it.each<[string, CostRow[], { name: string; total: string }[]]>([
-    [
-      "nothing for a reply of no known kind",
-      [{ stype: "x", smonth: 1, snum: 5 }],
-      [],
-    ],
-    [
-      "the sum of the bars, in kind order, only of the kinds mentioned",
-      [
-        { stype: "wx", smonth: 2, snum: 70 },
-        { stype: "all", smonth: 1, snum: 100 },
-        { stype: "all", smonth: 1, snum: 120 },
-        { stype: "all", smonth: 12, snum: 30 },
-      ],
-      [
-        { name: "总维修费用", total: "150" },
-        { name: "委外维修费用", total: "70" },
-      ],
-    ],
-    [
-      "written as precisely as the most precise bar, without float noise",
-      [
-        { stype: "dx", smonth: 1, snum: 0.1 },
-        { stype: "dx", smonth: 2, snum: 0.2 },
-        { stype: "dx", smonth: 3, snum: "12.30" },
-      ],
-      [{ name: "大修费用", total: "12.60" }],
-    ],
-    [
-      "amounts that read as no number count for nothing; a kind of no month totals 0",
-      [
-        { stype: "jx", smonth: 1, snum: null },
-        { stype: "jx", smonth: 2, snum: "abc" },
-        { stype: "jx", smonth: 3, snum: " 7 " },
-        { stype: "wx", smonth: 13, snum: 9 },
-      ],
-      [
-        { name: "维修费", total: "7" },
-        { name: "委外维修费用", total: "0" },
-      ],
-    ],
-  ])("%s", (_, rows, totals) => {
-    expect(kindTotals(costModel(rows))).toEqual(totals);
-  });
 });
 
 type Series = { data: unknown[]; labelLayout?: unknown }[];
