@@ -38,7 +38,7 @@ function keysText(keys: string[]): string {
 }
 
 /** The report as the table an operator reads, then one line per difference. */
-export function reportText(report: Report): string {
+function reportText(report: Report): string {
   const rows = [
     ["operation", "status", "reply", "keys", "time", "verdict"],
     ...report.results.map((r) => [

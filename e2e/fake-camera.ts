@@ -20,7 +20,7 @@ import {
  */
 
 /** The camera picture's size. */
-export const FRAME = { width: 640, height: 480 } as const;
+const FRAME = { width: 640, height: 480 } as const;
 
 /** One frame's grey levels, row by row (0 black, 255 white). */
 export type Frame = Uint8Array;

@@ -300,11 +300,6 @@ export function toasts(page: Page): Locator {
     .filter({ hasNot: page.locator('[aria-busy="true"]') });
 }
 
-/** The texts of the visible toasts. */
-export async function readToasts(page: Page): Promise<string[]> {
-  return (await toasts(page).allInnerTexts()).map((t) => t.trim());
-}
-
 /** The newest visible toast with exactly this text. */
 export function toast(page: Page, text: string): Locator {
   return toasts(page).getByText(text, { exact: true }).last();

@@ -7,7 +7,7 @@ import type { Reply } from "./fake-server";
  * Markup that sets a flag if it ever runs: a screen that writes a reply's text as HTML would
  * run it. The fuzzing checks the flag after every case.
  */
-export const markup = [
+const markup = [
   `<img src=x onerror="window.__fuzzRan=(window.__fuzzRan||0)+1">`,
   `<svg onload="window.__fuzzRan=1"></svg>`,
   `<script>window.__fuzzRan=1</script>`,

@@ -40,7 +40,7 @@ export function twoColourPng(
  * The colours the screen shows at points of an element (fractions of its width and height):
  * the element is photographed as it is drawn, and the photo is read back in the page.
  */
-export async function shownColours(
+async function shownColours(
   element: Locator,
   points: [number, number][],
 ): Promise<Rgb[]> {
@@ -72,7 +72,7 @@ export async function shownColours(
 }
 
 /** Whether two colours are alike within what JPEG and scaling change. */
-export function alike(a: Rgb, b: Rgb, tolerance = 24): boolean {
+function alike(a: Rgb, b: Rgb, tolerance = 24): boolean {
   return a.every((value, i) => Math.abs(value - b[i]!) <= tolerance);
 }
 

@@ -123,7 +123,7 @@ export async function watchForInjection(
 }
 
 /** A value label of a bar chart as shown: its text, where it stands and its box on screen. */
-export interface BarLabel {
+interface BarLabel {
   text: string;
   /** Across the chart, in CSS px from its left edge: the middle of its bar. */
   x: number;
@@ -135,7 +135,7 @@ export interface BarLabel {
  * The value labels a bar chart shows, left to right. Labels stand upright, so each is a
  * rotated text; a label left out for want of room is not drawn at all.
  */
-export function readBarLabels(screen: Locator): Promise<BarLabel[]> {
+function readBarLabels(screen: Locator): Promise<BarLabel[]> {
   return chartSvg(screen)
     .locator('text[transform^="matrix(0,-1,1,0,"]')
     .evaluateAll((texts) =>
@@ -163,7 +163,7 @@ export function readBarLabels(screen: Locator): Promise<BarLabel[]> {
 }
 
 /** Where each category stands under a bar chart's horizontal axis, left to right. */
-export function readCategoryXs(screen: Locator): Promise<number[]> {
+function readCategoryXs(screen: Locator): Promise<number[]> {
   return chartSvg(screen)
     .locator('text[text-anchor="middle"][transform^="translate("]')
     .evaluateAll((labels) =>

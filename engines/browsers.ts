@@ -17,7 +17,7 @@ export type EngineName = "chromium" | "firefox" | "webkit";
 /** Where each engine's program lives: where the test command's `pretest` step installs them. */
 const installed = (name: (typeof ENGINE_PROGRAMS)[number]["package"]) =>
   ENGINE_PROGRAMS.find((program) => program.package === name)!.path;
-export const programs = {
+const programs = {
   chromium: process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM,
   firefox: installed("firefox-esr"),
   webkitDriver: installed("webkit2gtk-driver"),
@@ -25,7 +25,7 @@ export const programs = {
 };
 
 /** The phone's screen in CSS px, as in the Chromium suite. */
-export const PHONE = { width: 390, height: 844 } as const;
+const PHONE = { width: 390, height: 844 } as const;
 
 /**
  * A tab of one engine. Elements are named by CSS; `mark` finds one by what the page shows and

@@ -7,12 +7,7 @@ export const CLIENT_DIST =
   process.env.E2E_DIST || join(import.meta.dirname, "..", "dist");
 
 /** Where the runs leave their screenshots: of every failure, and of the selects. */
-export const SHOTS_DIR = join(
-  import.meta.dirname,
-  "..",
-  "test-results",
-  "engines",
-);
+const SHOTS_DIR = join(import.meta.dirname, "..", "test-results", "engines");
 
 /** Writes a PNG under `test-results/engines/` and hands back its path. */
 export function keepShot(name: string, png: Buffer): string {

@@ -16,7 +16,7 @@ type BaseChoice = "chosen" | "intranet" | "internet";
  * What an operation does on the server: `read` changes nothing; `write` changes records (a
  * save, a recycle, a password); `session` starts or ends the session of the request.
  */
-export type Effect = "read" | "write" | "session";
+type Effect = "read" | "write" | "session";
 
 /**
  * How the client takes one value of a reply record: `text` is shown, stored or sent on as text

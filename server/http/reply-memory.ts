@@ -22,13 +22,13 @@ export class ReplyMemoryFull extends Error {
 const CHUNK = 64 * 1024;
 
 /** Replies under this size are never refused: they cost little, and a refusal would cost more. */
-export const SMALL_REPLY_BYTES = 64 * 1024;
+const SMALL_REPLY_BYTES = 64 * 1024;
 
 /**
  * Who a reply is held for: the account logged in (null before a login) and the address; and
  * the list it is, whose latest size is what the next is taken to be.
  */
-export interface ReplyOwner {
+interface ReplyOwner {
   account: string | null;
   address: string;
   list?: string;

@@ -27,7 +27,7 @@ interface HttpServerOptions {
  * TLS 1.2 suites with forward secrecy (ECDHE) and authenticated encryption (GCM, ChaCha20)
  * only: no CBC, no static RSA key exchange. TLS 1.3's own suites are all of that kind.
  */
-export const TLS_CIPHERS = [
+const TLS_CIPHERS = [
   "TLS_AES_128_GCM_SHA256",
   "TLS_AES_256_GCM_SHA384",
   "TLS_CHACHA20_POLY1305_SHA256",

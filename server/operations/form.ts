@@ -13,7 +13,7 @@ export class Refusal extends Error {
 const longKeys = new Set(["marks", "jstz", "sbremark", "rhremark"]);
 
 /** The longest value a form key may hold, in characters. */
-export function maxLength(key: string): number {
+function maxLength(key: string): number {
   return longKeys.has(key) ? 1000 : 200;
 }
 

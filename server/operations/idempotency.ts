@@ -191,7 +191,7 @@ export async function runKeyed(
  * The most keys one account keeps: far more than a phone saves in a day, and a bound on what a
  * flood of keyed saves from one account can make the store hold.
  */
-export const KEYS_PER_USER = 10_000;
+const KEYS_PER_USER = 10_000;
 
 /**
  * Holds one account to `perUser` keys inside the save's own transaction: past it, its oldest
@@ -225,7 +225,7 @@ async function capKeys(
 }
 
 /** Keys one step of a purge removes: each step a short transaction of its own. */
-export const PURGE_BATCH = 500;
+const PURGE_BATCH = 500;
 
 /** Lets timers and requests run between two steps of a purge. */
 const yieldToOthers = () => new Promise<void>((done) => setImmediate(done));

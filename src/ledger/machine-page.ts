@@ -79,7 +79,7 @@ export function lineTexts<Row>(
 }
 
 /** The two reminder modes the lubrication plans are asked for: ahead of time, and when due. */
-export const REMINDER_MODES = [
+const REMINDER_MODES = [
   { isapp: "0", text: "提前提醒" },
   { isapp: "1", text: "正常提醒" },
 ] as const;

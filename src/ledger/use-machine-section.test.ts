@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- a page window and its mount */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
-import { setConfig } from "../platform/config";
+import { setConfig } from "../platform/__mocks__/config";
 import { alert } from "../platform/dialogs";
 import {
   openWindow,
@@ -13,6 +13,7 @@ import {
 import { listCache } from "../roads/list-cache";
 import { useMachineSection, type MachineSection } from "./use-machine-section";
 
+vi.mock("../platform/config");
 vi.mock("../platform/dialogs");
 vi.mock("../roads/list-cache", async (original) => ({
   ...(await original<typeof import("../roads/list-cache")>()),

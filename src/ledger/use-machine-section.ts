@@ -6,7 +6,7 @@ import { formPairs } from "../roads/post-form";
 import { useServer } from "../roads/use-server";
 
 /** Where a section of the machine page stands. */
-export type SectionState = "loading" | "shown" | "failed";
+type SectionState = "loading" | "shown" | "failed";
 
 export interface MachineSection<N extends ListOperation> {
   state: ShallowRef<SectionState>;

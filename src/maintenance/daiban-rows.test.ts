@@ -1,13 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { defineComponent } from "vue";
 import {
-  findWindow,
   registerScreens,
   tearDownWindows,
+  windowStack,
 } from "../platform/windows";
 import { dueRowText, openMachine } from "./daiban-rows";
 
 vi.mock("../platform/dialogs");
+
+/** The open window with this id, if any. */
+const findWindow = (id: string) => windowStack.find((w) => w.id === id);
 
 describe("a row of today's work", () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "@vue/test-utils";
 import Vant from "vant";
 import { defineComponent } from "vue";
-import { setConfig } from "../platform/config";
+import { setConfig } from "../platform/__mocks__/config";
 import {
   closeWindow,
   openWindow,
@@ -14,6 +14,7 @@ import {
 } from "../platform/windows";
 import WindowStack from "../platform/WindowStack.vue";
 
+vi.mock("../platform/config");
 vi.mock("../platform/dialogs");
 
 const received: EventPayload[] = [];

@@ -50,8 +50,3 @@ export function getConfig(): AppConfig {
     }
   );
 }
-
-/** Replaces the settings; for tests. */
-export function setConfig(config: AppConfig): void {
-  current = config;
-}

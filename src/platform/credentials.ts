@@ -26,7 +26,7 @@ const DATABASE: DatabaseSpec = {
 };
 
 /** WebCrypto exists only in a secure context (https or localhost). */
-export function credentialStoreAvailable(): boolean {
+function credentialStoreAvailable(): boolean {
   return (
     typeof crypto !== "undefined" && !!crypto.subtle && indexedDbAvailable()
   );

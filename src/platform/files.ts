@@ -77,7 +77,7 @@ async function openPrivateFile(path: string): Promise<PrivateFileWriter> {
 }
 
 /** Writes a file at a path of the private folder, making its folders; replaces an older one. */
-export async function writePrivateFile(
+async function writePrivateFile(
   path: string,
   data: Blob | ReadableStream<Uint8Array>,
 ): Promise<void> {
@@ -109,7 +109,7 @@ export interface DownloadResult {
 }
 
 /** The file name a download gets: the last part of the address's path, as a plain name. */
-export function downloadName(url: string): string {
+function downloadName(url: string): string {
   const last = new URL(url, location.href).pathname.split("/").pop() ?? "";
   let name: string;
   try {

@@ -1,5 +1,5 @@
 /** The label formats a scan reads: QR, Code 128, Code 39, EAN-13 and Data Matrix. */
-export const SCAN_FORMATS = [
+const SCAN_FORMATS = [
   "qr_code",
   "code_128",
   "code_39",

@@ -3,7 +3,6 @@ import { defineComponent } from "vue";
 import {
   closeAbove,
   currentWindow,
-  findWindow,
   fireEvent,
   goBack,
   openWindow,
@@ -14,6 +13,9 @@ import {
 } from "./windows";
 
 vi.mock("./dialogs");
+
+/** The open window with this id, if any. */
+const findWindow = (id: string) => windowStack.find((w) => w.id === id);
 
 const blank = defineComponent({ render: () => null });
 const loads = vi.fn(async () => ({ default: blank }));

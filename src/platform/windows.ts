@@ -69,6 +69,11 @@ export function registerScreens(map: Record<string, ScreenLoader>): void {
   for (const [id, loader] of Object.entries(map)) screens.set(id, loader);
 }
 
+/** The open window with this id, if any. */
+function entryOf(id: string): WindowEntry | undefined {
+  return windowStack.find((w) => w.id === id);
+}
+
 function remove(entry: WindowEntry): void {
   const index = windowStack.indexOf(entry);
   if (index >= 0) windowStack.splice(index, 1);
@@ -107,7 +112,7 @@ export async function openWindow(
   id: string,
   options: OpenOptions = {},
 ): Promise<void> {
-  const open = windowStack.find((w) => w.id === id);
+  const open = entryOf(id);
   if (open) {
     windowStack.splice(windowStack.indexOf(open), 1);
     windowStack.push(open);
@@ -163,14 +168,9 @@ export async function openWindow(
   }
 }
 
-/** The open window with this id, if any. */
-export function findWindow(id: string): AppWindow | undefined {
-  return windowStack.find((w) => w.id === id);
-}
-
 /** Closes the window with this id, if one is open. */
 export function closeWindow(id: string): void {
-  const entry = windowStack.find((w) => w.id === id);
+  const entry = entryOf(id);
   if (entry) remove(entry);
 }
 
@@ -199,7 +199,7 @@ export function fireEvent(
   payload: EventPayload = {},
 ): void {
   for (const listener of [...firedListeners]) listener(id, name);
-  const entry = windowStack.find((w) => w.id === id);
+  const entry = entryOf(id);
   for (const handler of entry?.listeners.get(name) ?? []) handler(payload);
 }
 

@@ -66,7 +66,7 @@ export function dueRequests(): DueRequests {
 }
 
 /** How one request ended: its rows, or a failure. */
-export type DueAnswer<Row> =
+type DueAnswer<Row> =
   | {
       rows: readonly Row[];
       /** When the rows are a kept reply (no answer now): when it arrived, in ms; else null. */
@@ -189,7 +189,7 @@ const stale = ref(false);
 const ASKED_FROM = new Set(["index", "daiban"]);
 
 /** Runs the four requests together and shows their answers at once, when all are in. */
-export async function askDueWork(): Promise<void> {
+async function askDueWork(): Promise<void> {
   const mine = ++round;
   asking.value = true;
   stale.value = false;

@@ -123,7 +123,7 @@ export function editedRecord(
  * The list record an entry belongs to, for the mark on its card: the record it edits, or the
  * lubrication plan a lubrication record is added to.
  */
-export function shownRecord(
+function shownRecord(
   entry: Pick<OutboxEntry, "operation" | "pairs">,
 ): string | null {
   return entry.operation === "addrhdetails"
@@ -154,7 +154,7 @@ const SENDABLE: ReadonlySet<OutboxState> = new Set([
 ]);
 
 /** Whether an entry still stands between its record and the server. */
-export function isPending(entry: OutboxEntry): boolean {
+function isPending(entry: OutboxEntry): boolean {
   return !SETTLED.has(entry.state);
 }
 
@@ -553,7 +553,7 @@ export async function sendEntryNow(id: number): Promise<boolean> {
 }
 
 /** How often the phone looks for the server while entries wait. */
-export const SERVER_CHECK_MS = 15_000;
+const SERVER_CHECK_MS = 15_000;
 
 /**
  * Whether the server of the first waiting entry answers a cheap request, the version check: any

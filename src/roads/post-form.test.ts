@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setConfig } from "../platform/config";
+import { setConfig } from "../platform/__mocks__/config";
 import { alert, passwordPrompt, waiting } from "../platform/dialogs";
 import {
   enterOffline,
@@ -15,6 +15,7 @@ import {
   startSession,
 } from "./session";
 
+vi.mock("../platform/config");
 // The layer shows nothing: any dialog it opened would show here.
 vi.mock("../platform/dialogs");
 

@@ -99,11 +99,6 @@ function operationBase(
       : GetUrl(choice);
 }
 
-/** The full address of an operation under the base address it goes to. */
-export function operationUrl(name: OperationName): string {
-  return operationBase(name) + operationPath(operations[name]);
-}
-
 /**
  * The session is gone and a new silent login was refused or could not be made; `told` once the
  * user has seen the expiry alert and chose to go back to the login screen.
@@ -445,15 +440,4 @@ export function reconnectNow(): void {
 export function onReconnected(listener: () => void): () => void {
   reconnectedListeners.add(listener);
   return () => reconnectedListeners.delete(listener);
-}
-
-/** Resolves once the phone holds a session: at once, unless the app was opened offline. */
-export function sessionReady(): Promise<void> {
-  if (!offlineEntered.value) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = onReconnected(() => {
-      stop();
-      resolve();
-    });
-  });
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setConfig } from "../platform/config";
+import { setConfig } from "../platform/__mocks__/config";
 import { alert, passwordPrompt, waiting } from "../platform/dialogs";
+import type { OperationName } from "../operations";
 import type { AppWindow } from "../platform/windows";
 import {
   enterOffline,
   formPairs,
   GetUrl,
   onReconnected,
-  operationUrl,
-  sessionReady,
+  postOperation,
   type Failure,
 } from "./post-form";
 import { callServer, CANCEL_AFTER_MS } from "./request";
@@ -21,6 +21,7 @@ import {
   startSession,
 } from "./session";
 
+vi.mock("../platform/config");
 vi.mock("../platform/dialogs");
 const alertSpy = vi.mocked(alert);
 const waitingSpy = vi.mocked(waiting, true);
@@ -75,19 +76,34 @@ describe("GetUrl", () => {
 });
 
 describe("operation address", () => {
-  it("follows the stored network choice, except for the fixed-base operations", () => {
-    expect(operationUrl("loading")).toBe(
+  /** The address a request of this operation is posted to. */
+  async function operationUrl(name: OperationName): Promise<string> {
+    const urls: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        urls.push(url);
+        return new Response("[]");
+      }),
+    );
+    await postOperation(name, []);
+    expect(urls).toHaveLength(1);
+    return urls[0]!;
+  }
+
+  it("follows the stored network choice, except for the fixed-base operations", async () => {
+    expect(await operationUrl("loading")).toBe(
       `${INTERNET}/ajax.ashx?type=load&method=loading`,
     );
     localStorage.setItem("YT_AppIP", "1");
-    expect(operationUrl("addshebei")).toBe(
+    expect(await operationUrl("addshebei")).toBe(
       `${INTRANET}/ajax.ashx?type=search&method=addshebei`,
     );
-    expect(operationUrl("updatepsw")).toBe(
+    expect(await operationUrl("updatepsw")).toBe(
       `${INTERNET}/ajax.ashx?type=user&method=updatepsw`,
     );
     localStorage.setItem("YT_AppIP", "2");
-    expect(operationUrl("banben")).toBe(
+    expect(await operationUrl("banben")).toBe(
       `${INTRANET}/ajax.ashx?type=rec&method=banben`,
     );
   });
@@ -498,6 +514,17 @@ describe("取消 on a request that hangs", () => {
 });
 
 describe("opened offline", () => {
+  /** Resolves once the phone holds a session: at once, unless the app was opened offline. */
+  function sessionReady(): Promise<void> {
+    if (!offlineEntered.value) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = onReconnected(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** The server: answers logins with `logins` in turn (a string body or a lost connection). */
   function server(logins: Array<string | "lost">) {
     const sent: Array<[string, string | null]> = [];

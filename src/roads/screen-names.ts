@@ -11,7 +11,7 @@ export const MENU_NAMES = {
   sbFeiYongTJ: "费用统计",
 } as const;
 
-export type ModuleId = keyof typeof MENU_NAMES;
+type ModuleId = keyof typeof MENU_NAMES;
 
 // The windows a module opens over itself that carry the app's title: the module, and the
 // button that opened them.

@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- a list window, a form window and their mounts */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
-import { setConfig } from "../platform/config";
+import { setConfig } from "../platform/__mocks__/config";
 import { toast } from "../platform/dialogs";
 import {
   openWindow,
@@ -19,6 +19,7 @@ import {
   type SaveOptions,
 } from "./use-save";
 
+vi.mock("../platform/config");
 vi.mock("../platform/dialogs");
 
 let refreshes = 0;

@@ -7,7 +7,7 @@ import {
 } from "../platform/files";
 
 /** The avatar picture the user chose, in the folder of their account. */
-export const AVATAR_FILE = "head.jpg";
+const AVATAR_FILE = "head.jpg";
 
 /** Where the avatars of the accounts on this phone lie, one folder per account. */
 const AVATAR_FOLDER = "avatars";
@@ -30,7 +30,7 @@ const avatarPath = (account: string) =>
 const AVATAR_MAX_SIDE = 512;
 
 /** The picture asset of an account without a chosen avatar. */
-export function defaultAvatar(account: string): string {
+function defaultAvatar(account: string): string {
   return account === "admin" ? "images/ld.png" : "images/gr.png";
 }
 

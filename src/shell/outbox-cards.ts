@@ -15,9 +15,7 @@ export interface OutboxCard extends Record<string, string | number> {
 }
 
 /** The screen an entry was saved on, by its window id and whether it edited a record. */
-export function screenText(
-  entry: Pick<OutboxEntry, "screen" | "extras">,
-): string {
+function screenText(entry: Pick<OutboxEntry, "screen" | "extras">): string {
   const editing = (entry.extras.listid ?? "") !== "";
   switch (entry.screen) {
     case "sbZXrunhua":
@@ -36,7 +34,7 @@ export function screenText(
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** A moment as the phone's local "YYYY-MM-DD HH:mm:ss". */
-export function madeText(ms: number): string {
+function madeText(ms: number): string {
   const d = new Date(ms);
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +

@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ReplyRecord } from "../operations";
-import {
-  buildCards,
-  layOutCards,
-  type CardAction,
-  type CardRow,
-} from "./cards";
+import { layOutCards, type CardAction, type CardRow } from "./cards";
 import { listDateText } from "./dates";
 
 const card: CardRow[] = [
@@ -20,7 +15,10 @@ function build(
 ): { root: HTMLElement; rowOf: WeakMap<Element, ReplyRecord> } {
   const rowOf = new WeakMap<Element, ReplyRecord>();
   const root = document.createElement("div");
-  root.append(buildCards(document, card, actions, rows, rowOf));
+  // a few rows: all laid out at once, in the first slice
+  layOutCards(root, card, actions, rows, rowOf, {
+    next: () => expect.unreachable("a later slice"),
+  });
   return { root, rowOf };
 }
 
@@ -31,7 +29,7 @@ function lines(article: Element): [string, string][] {
   ]);
 }
 
-describe("buildCards", () => {
+describe("the cards", () => {
   it("lays out one article per row, in order, values as text, null and absent empty", () => {
     const { root } = build([
       {

@@ -96,20 +96,6 @@ function cardMaker<Row extends ReplyRecord>(
   };
 }
 
-/** Builds the cards of a reply straight into a fragment, in one pass. */
-export function buildCards<Row extends ReplyRecord>(
-  doc: Document,
-  card: readonly CardRow<Row>[],
-  actions: readonly CardAction<Row>[],
-  rows: readonly Row[],
-  rowOf: WeakMap<Element, Row>,
-): DocumentFragment {
-  const make = cardMaker(doc, card, actions, rowOf);
-  const fragment = doc.createDocumentFragment();
-  for (const record of rows) fragment.append(make(record));
-  return fragment;
-}
-
 export interface SliceOptions {
   /**
    * Cards laid out at once, before anything else runs: more than a screenful.
