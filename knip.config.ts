@@ -39,11 +39,6 @@ const config: KnipConfig = {
       ]
     : ["**/*.{ts,js,vue}"],
   ignoreExportsUsedInFile: production,
-  ignoreIssues: {
-    // TEMPORARY: the checker's run is being cut into smaller functions on another branch; its
-    // Verdict and CheckResult types, exported and imported nowhere, go with that change
-    "conformance/run.ts": ["types"],
-  },
   ignoreBinaries: [
     // programs of the system, not of npm: Debian's package tool, the test certificate's maker
     "apt-get",

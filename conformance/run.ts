@@ -49,10 +49,10 @@ function ownVersion(): string {
   return String(manifest.version ?? "");
 }
 
-export type Verdict = "ok" | "fail" | "not sent";
+type Verdict = "ok" | "fail" | "not sent";
 
 /** One row of the report: an operation, or a check of its own (cors, the package). */
-export interface CheckResult {
+interface CheckResult {
   operation: string;
   /** The HTTP status, or null when no answer came. */
   status: number | null;

@@ -70,7 +70,7 @@ interface IdempotencyKeyTable {
   expires_at: number;
 }
 
-export interface EquipmentTable extends EquipmentColumns {
+interface EquipmentTable extends EquipmentColumns {
   id: Generated<number>;
   ledger_state: LedgerState;
   recycled_at: string | null;
@@ -130,7 +130,7 @@ export interface EquipmentColumns {
   next_overhaul_date: string | null;
 }
 
-export interface LubePlanTable {
+interface LubePlanTable {
   id: Generated<number>;
   equipment_id: number;
   part: string;
@@ -163,7 +163,7 @@ interface LubeRecordTable {
 }
 
 /** `status` 1: out for repair, its end still to be confirmed; 2: finished. */
-export interface RepairTable {
+interface RepairTable {
   id: Generated<number>;
   status: number;
   reporter_name: string;
@@ -197,7 +197,7 @@ export interface RepairTable {
 }
 export type NewRepair = Insertable<RepairTable>;
 
-export interface CostTable {
+interface CostTable {
   id: Generated<number>;
   dept_id: number;
   equipment_id: number | null;
@@ -208,7 +208,7 @@ export interface CostTable {
 }
 export type NewCost = Insertable<CostTable>;
 
-export interface AccidentTable {
+interface AccidentTable {
   id: Generated<number>;
   dept_id: number;
   equipment_id: number | null;
