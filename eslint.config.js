@@ -10,8 +10,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 import vueParser from "vue-eslint-parser";
 
-// The client's folders and what each may import besides itself. A folder not named here
-// (operations.ts, main.ts, screens.ts at the top) is not held to one.
+// The client's folders and what each may import besides itself ("operations" is the catalogue,
+// protocol/operations.ts). A file not in one (main.ts, screens.ts at the top) is not held to one.
 const MAY_IMPORT = {
   platform: [],
   roads: ["platform", "operations"],
@@ -29,10 +29,10 @@ const MAY_IMPORT = {
  */
 function arrowsOf(folder, allowed) {
   const others = allowed.map((name) =>
-    name === "operations" ? "operations$" : `${name}/`,
+    name === "operations" ? "\\.\\./protocol/operations$" : `${name}/`,
   );
   const message = allowed.length
-    ? `src/${folder}/ may import only ${allowed.map((name) => (name === "operations" ? "operations.ts" : `${name}/`)).join(", ")}.`
+    ? `src/${folder}/ may import only ${allowed.map((name) => (name === "operations" ? "protocol/operations.ts" : `${name}/`)).join(", ")}.`
     : `src/${folder}/ imports nothing of the app above it.`;
   // the charts' library loads with the statistics screens only
   const echarts =
@@ -67,7 +67,7 @@ function arrowsOf(folder, allowed) {
 }
 
 // The server's folders and what each may import of the server besides itself ("catalogue" is
-// src/operations.ts). Tests (*.test.ts) and server/testing/ are held to none of it; no other
+// protocol/operations.ts). Tests (*.test.ts) and server/testing/ are held to none of it; no other
 // file may import testing/, app.ts, main.ts or start.ts (see server/README.md).
 const SERVER_MAY_IMPORT = {
   db: ["ts-worker"],
@@ -89,13 +89,13 @@ const SERVER_INTERNALS = {
 function serverArrowsOf(folder, allowed) {
   const others = allowed.map((name) =>
     name === "catalogue"
-      ? "\\.\\./src/operations$"
+      ? "\\.\\./protocol/operations$"
       : name === "ts-worker"
         ? "ts-worker$"
         : `${name}/`,
   );
   const message = allowed.length
-    ? `server/${folder}/ may import only ${allowed.map((name) => (name === "catalogue" ? "src/operations.ts" : name === "ts-worker" ? "ts-worker.ts" : `${name}/`)).join(", ")}.`
+    ? `server/${folder}/ may import only ${allowed.map((name) => (name === "catalogue" ? "protocol/operations.ts" : name === "ts-worker" ? "ts-worker.ts" : `${name}/`)).join(", ")}.`
     : `server/${folder}/ imports nothing of the server above it.`;
   return {
     files: [`server/${folder}/*.ts`],
@@ -238,8 +238,25 @@ export default defineConfigWithVueTs(
         {
           patterns: [
             {
-              regex: "^\\.\\./(?!src/operations$)",
-              message: "conformance/ may import only src/operations.ts.",
+              regex: "^\\.\\./(?!protocol/operations$)",
+              message: "conformance/ may import only protocol/operations.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The catalogue the client, the server and the checker share stands on its own.
+    files: ["protocol/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./",
+              message: "protocol/ imports nothing of the system around it.",
             },
           ],
         },

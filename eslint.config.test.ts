@@ -30,7 +30,7 @@ describe(
       ["src/platform/probe.ts", 'import { EMPTY_TEXT } from "../roads/texts";'],
       [
         "src/platform/probe.ts",
-        'import type { OperationName } from "../operations";',
+        'import type { OperationName } from "../../protocol/operations";',
       ],
       ["src/roads/probe.ts", 'import { listDateText } from "../ui/dates";'],
       ["src/roads/probe.ts", 'import { checkUpdate } from "../shell/update";'],
@@ -68,7 +68,7 @@ describe(
     it.each([
       [
         "src/roads/probe.ts",
-        'import { waiting } from "../platform/dialogs";\nimport type { OperationName } from "../operations";\nimport { EMPTY_TEXT } from "./texts";\nexport const used = [waiting, EMPTY_TEXT] as const;\nexport type Used = OperationName;',
+        'import { waiting } from "../platform/dialogs";\nimport type { OperationName } from "../../protocol/operations";\nimport { EMPTY_TEXT } from "./texts";\nexport const used = [waiting, EMPTY_TEXT] as const;\nexport type Used = OperationName;',
       ],
       [
         "src/ui/probe.ts",
@@ -109,7 +109,7 @@ describe(
       ],
       [
         "server/http/probe.ts",
-        'import type { OperationName } from "../../src/operations";',
+        'import type { OperationName } from "../../protocol/operations";',
       ],
       [
         "server/db/probe.ts",
@@ -117,7 +117,7 @@ describe(
       ],
       [
         "server/db/probe.ts",
-        'import { operations } from "../../src/operations";',
+        'import { operations } from "../../protocol/operations";',
       ],
       ["server/db/probe.ts", 'import { busy } from "../http/answers";'],
       ["server/auth/probe.ts", 'import { Refusal } from "../operations/form";'],
@@ -152,6 +152,11 @@ describe(
         "conformance/probe.ts",
         'import { startServer } from "../server/testing/test-server";',
       ],
+      ["protocol/probe.ts", 'import { EMPTY_TEXT } from "../src/ui/texts";'],
+      [
+        "protocol/probe.ts",
+        'import { startServer } from "../server/testing/test-server";',
+      ],
     ])("%s: %s fails", async (filePath, code) => {
       const found = await failures(filePath, code);
       expect(found).toHaveLength(1);
@@ -161,7 +166,7 @@ describe(
     it.each([
       [
         "server/operations/probe.ts",
-        'import { operations } from "../../src/operations";\nimport { findSession } from "../auth/session";\nimport { contains } from "../db/sql";\nimport { busy } from "../http/answers";\nimport { Refusal } from "./form";\nexport const used = [operations, findSession, contains, busy, Refusal];',
+        'import { operations } from "../../protocol/operations";\nimport { findSession } from "../auth/session";\nimport { contains } from "../db/sql";\nimport { busy } from "../http/answers";\nimport { Refusal } from "./form";\nexport const used = [operations, findSession, contains, busy, Refusal];',
       ],
       [
         "server/auth/probe.ts",
@@ -185,7 +190,7 @@ describe(
       ],
       [
         "conformance/probe.ts",
-        'import { operations } from "../src/operations";\nimport { readBody } from "./replies";\nexport const used = [operations, readBody];',
+        'import { operations } from "../protocol/operations";\nimport { readBody } from "./replies";\nexport const used = [operations, readBody];',
       ],
       [
         "conformance/probe.test.ts",

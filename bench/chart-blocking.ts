@@ -19,7 +19,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
 import type { FakeServer } from "../e2e/fake-server";
-import type { CostRow } from "../src/operations";
+import type { CostRow } from "../protocol/operations";
 import {
   benchServer,
   CPU_SLOWDOWN,

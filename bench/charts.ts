@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
 import type { FakeServer } from "../e2e/fake-server";
-import type { CostRow, OperationName, StatusRow } from "../src/operations";
+import type { CostRow, OperationName, StatusRow } from "../protocol/operations";
 import { benchServer, CPU_SLOWDOWN, median } from "./browser-bench";
 import { BUDGETS } from "./budgets";
 import {

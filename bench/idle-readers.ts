@@ -21,7 +21,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
+} from "../protocol/operations";
 import { BENCH_PASSWORD, logIn, startServerProcess } from "./server-process";
 
 const SEED = Number(process.env.BENCH_SEED ?? 100_000);

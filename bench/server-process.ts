@@ -5,7 +5,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
+} from "../protocol/operations";
 import { freePort } from "../server/testing/free-port";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

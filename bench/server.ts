@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { operationPath, operations } from "../src/operations";
+import { operationPath, operations } from "../protocol/operations";
 import { defaultReaderCount } from "../server/db/reader-pool";
 import { startWorker } from "../server/ts-worker";
 import { startCluster, type Cluster } from "../scripts/pg-cluster";

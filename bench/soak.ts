@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../protocol/operations";
 import {
   loginClient,
   startServerProcess,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RecordShape } from "../src/operations";
+import type { RecordShape } from "../protocol/operations";
 import { kindMismatch, readBody, recordMismatches } from "./replies";
 
 const linesOf = (...args: Parameters<typeof recordMismatches>) =>

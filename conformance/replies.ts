@@ -3,7 +3,7 @@ import type {
   ReplyKind,
   ValueKind,
   ValueShape,
-} from "../src/operations";
+} from "../protocol/operations";
 
 /**
  * What a reply is, as the client would take it, and how its records differ from the shape the

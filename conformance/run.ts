@@ -7,7 +7,7 @@ import {
   type Operation,
   type OperationName,
   type RecordShape,
-} from "../src/operations";
+} from "../protocol/operations";
 import { kindMismatch, readBody, recordMismatches } from "./replies";
 
 /**

@@ -8,7 +8,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { extname, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { operations, type OperationName } from "../src/operations";
+import { operations, type OperationName } from "../protocol/operations";
 
 /** The two server bases the client talks to. */
 export type Base = "intranet" | "internet";

@@ -4,7 +4,7 @@ import {
   type Locator,
   type Page,
 } from "@playwright/test";
-import type { LoginReply } from "../src/operations";
+import type { LoginReply } from "../protocol/operations";
 import {
   FakeServer,
   type ClientConfig,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import type { Locator, Page } from "@playwright/test";
 import { announceSeed, fuzzParameters } from "../server/testing/fuzz-settings";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../protocol/operations";
 import type { FakeServer, Reply } from "./fake-server";
 import {
   alertDialog,

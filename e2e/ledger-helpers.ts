@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { DeptRow, ListOperation } from "../src/operations";
+import type { DeptRow, ListOperation } from "../protocol/operations";
 import type { FakeServer, RecordedRequest } from "./fake-server";
 import { expect, login, openMenuItem, windowOf } from "./fixtures";
 

@@ -1,4 +1,4 @@
-import type { ListOperation } from "../src/operations";
+import type { ListOperation } from "../protocol/operations";
 import {
   acceptedLogin,
   dismissAlert,

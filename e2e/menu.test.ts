@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { LedgerRow } from "../src/operations";
+import type { LedgerRow } from "../protocol/operations";
 import {
   alertDialog,
   animationsDone,

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../protocol/operations";
 import type { FakeServer } from "./fake-server";
 import { dismissAlert, expect, openApp, test, windowOf } from "./fixtures";
 import { answerQuestion, question } from "./question-helpers";

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { repairKeys } from "../src/operations";
+import { repairKeys } from "../protocol/operations";
 import type { FakeServer, RecordedRequest } from "./fake-server";
 import {
   acceptedLogin,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../protocol/operations";
 import type { FakeServer } from "./fake-server";
 import { acceptedLogin, expect, test, toast, windowOf } from "./fixtures";
 import { card, searched } from "./ledger-helpers";

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import type { OperationName } from "../src/operations";
+import type { OperationName } from "../protocol/operations";
 import {
   blankFrame,
   cameraPage,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { LoginReply } from "../src/operations";
+import type { LoginReply } from "../protocol/operations";
 import {
   acceptedLogin,
   alertDialog,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { CostRow } from "../src/operations";
+import type { CostRow } from "../protocol/operations";
 import { gate, type FakeServer } from "./fake-server";
 import {
   dismissAlert,

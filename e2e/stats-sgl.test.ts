@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import type { AccidentRateRow } from "../src/operations";
+import type { AccidentRateRow } from "../protocol/operations";
 import {
   expect,
   expectAlert,

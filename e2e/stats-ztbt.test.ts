@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { StatusRow } from "../src/operations";
+import type { StatusRow } from "../protocol/operations";
 import {
   expect,
   expectAlert,

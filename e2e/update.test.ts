@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { strToU8, zipSync } from "fflate";
-import type { VersionRow } from "../src/operations";
+import type { VersionRow } from "../protocol/operations";
 import {
   acceptedLogin,
   alertDialog,

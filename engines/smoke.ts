@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { twoColourPng } from "../e2e/pictures";
-import { operationPath, operations } from "../src/operations";
+import { operationPath, operations } from "../protocol/operations";
 import { startServer, type TestServer } from "../server/testing/test-server";
 import { openTab, type EngineName, type Tab } from "./browsers";
 import { startNetwork, type Network } from "./network";

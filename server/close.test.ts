@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CompiledQuery } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../src/operations";
+import { operationPath, operations } from "../protocol/operations";
 import { startServerProcess } from "../bench/server-process";
 import { DRAIN_MS } from "./http/drain";
 import {

@@ -7,7 +7,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../src/operations";
+} from "../protocol/operations";
 import {
   logIn,
   startServerProcess,

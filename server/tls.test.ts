@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../src/operations";
+import { operationPath, operations } from "../protocol/operations";
 import { certificateWarnings } from "./http/server";
 import { settingsFromEnv, startupLines } from "./main";
 import {

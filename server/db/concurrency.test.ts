@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { equipmentKeys, operationPath, operations } from "../../src/operations";
+import {
+  equipmentKeys,
+  operationPath,
+  operations,
+} from "../../protocol/operations";
 import { engine, startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { equipmentKeys, type OperationName } from "../../src/operations";
+import { equipmentKeys, type OperationName } from "../../protocol/operations";
 import { engine, startServer, type TestServer } from "../testing/test-server";
 
 /**

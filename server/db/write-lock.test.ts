@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../../src/operations";
+import type { OperationName } from "../../protocol/operations";
 import { dateTimeText } from "./date-texts";
 import {
   engine,

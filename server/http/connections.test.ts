@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../../src/operations";
+import { operationPath, operations } from "../../protocol/operations";
 import {
   logIn,
   startServerProcess,

@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { operationPath, operations } from "../../src/operations";
+import { operationPath, operations } from "../../protocol/operations";
 import { startServer } from "../testing/test-server";
 import { busy } from "./answers";
 import { replyMemory, ReplyMemoryFull } from "./reply-memory";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operationPath, operations } from "../../src/operations";
+import { operationPath, operations } from "../../protocol/operations";
 import {
   ADMIN_PASSWORD,
   rawRequest,

@@ -8,7 +8,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../../src/operations";
+} from "../../protocol/operations";
 import { startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { operations, type OperationName } from "../../src/operations";
+import { operations, type OperationName } from "../../protocol/operations";
 import { accountHandlers } from "./account";
 import { departmentHandlers } from "./departments";
 import { equipmentHandlers } from "./equipment";

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { operations, type OperationName } from "../../src/operations";
+import { operations, type OperationName } from "../../protocol/operations";
 import { HashPoolBusy } from "../auth/hash-pool";
 import type { LoginLimiter } from "../auth/login-limit";
 import {

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import type { FieldsOf } from "../../src/operations";
+import type { FieldsOf } from "../../protocol/operations";
 import { dateTimeText } from "../db/date-texts";
 import { nextOverhaulDate } from "../db/next-overhaul";
 import type { Database, EquipmentColumns } from "../db/schema";

@@ -1,4 +1,4 @@
-import type { Operation } from "../../src/operations";
+import type { Operation } from "../../protocol/operations";
 import { parseDay } from "./dates";
 
 /** A request the operation turns down; the dispatcher answers with the operation's refusal. */

@@ -5,7 +5,7 @@ import {
   fuzzParameters,
   oddText,
 } from "../testing/fuzz-settings";
-import { operations, type OperationName } from "../../src/operations";
+import { operations, type OperationName } from "../../protocol/operations";
 import {
   engine,
   snapshot,

@@ -1,5 +1,5 @@
 import type { Compilable, Kysely, Transaction } from "kysely";
-import type { FieldsOf, OperationName } from "../../src/operations";
+import type { FieldsOf, OperationName } from "../../protocol/operations";
 import type { LoginLimiter } from "../auth/login-limit";
 import type { SessionUser } from "../auth/session";
 import type { JsonText } from "../db/reader-pool";

@@ -3,7 +3,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../../src/operations";
+} from "../../protocol/operations";
 import { snapshot, startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../../src/operations";
+} from "../../protocol/operations";
 import { buildApp } from "../app";
 import {
   ADMIN_PASSWORD,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
-import type { Operation, OperationName } from "../../src/operations";
+import type { Operation, OperationName } from "../../protocol/operations";
 import { isContention } from "../db/connection";
 import type { Database } from "../db/schema";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { equipmentKeys } from "../../src/operations";
+import { equipmentKeys } from "../../protocol/operations";
 import { startServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { lubricationKinds } from "../../src/operations";
+import { lubricationKinds } from "../../protocol/operations";
 import { addDays, dateTimeText, dayText } from "../db/date-texts";
 import { contains } from "../db/sql";
 import { parseLooseDateTime } from "./dates";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../../src/operations";
+import type { OperationName } from "../../protocol/operations";
 import { settingsFromEnv } from "../main";
 import {
   DEMO_PASSWORD,

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../../src/operations";
+import type { OperationName } from "../../protocol/operations";
 import {
   engine,
   snapshot,

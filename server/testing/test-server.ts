@@ -9,7 +9,7 @@ import {
   operationPath,
   operations,
   type OperationName,
-} from "../../src/operations";
+} from "../../protocol/operations";
 import { buildApp, type BuildAppOptions } from "../app";
 import { defaultMaxConnections } from "../http/connections";
 import { pgTypes } from "../db/pg-types";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { equipmentKeys } from "../operations";
+import { equipmentKeys } from "../../protocol/operations";
 import { openingValues, recordValues } from "../ui/field-table";
 import { equipmentFields, submitFields } from "./equipment-form";
 

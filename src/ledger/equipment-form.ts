@@ -2,7 +2,7 @@ import {
   equipmentKeys,
   type EquipmentRecord,
   type FieldsOf,
-} from "../operations";
+} from "../../protocol/operations";
 import {
   inKeyOrder,
   sentValues,

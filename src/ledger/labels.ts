@@ -1,4 +1,4 @@
-import type { ReplyRecord } from "../operations";
+import type { ReplyRecord } from "../../protocol/operations";
 import { displayText } from "../roads/texts";
 
 /** What one printed label shows of a machine. */

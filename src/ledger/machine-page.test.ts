@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LubricationRow, RepairRow } from "../operations";
+import type { LubricationRow, RepairRow } from "../../protocol/operations";
 import {
   isOpenRepair,
   lineTexts,

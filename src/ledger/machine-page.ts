@@ -4,7 +4,7 @@ import type {
   OverhaulRow,
   RepairRow,
   ReplyValue,
-} from "../operations";
+} from "../../protocol/operations";
 import { withCode } from "../roads/machine-lookup";
 import { displayText } from "../roads/texts";
 import { dateOnlyText, listDateText } from "../ui/dates";

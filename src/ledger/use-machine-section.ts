@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from "vue";
-import type { FieldsOf, ListOperation, RowOf } from "../operations";
+import type { FieldsOf, ListOperation, RowOf } from "../../protocol/operations";
 import { cacheKey, listCache } from "../roads/list-cache";
 import { loginValue } from "../roads/login-record";
 import { formPairs } from "../roads/post-form";

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
-import type { DeptRow } from "../operations";
+import type { DeptRow } from "../../protocol/operations";
 import { displayText } from "../roads/texts";
 
 /** One entry of a select list: its value and its text. */

@@ -1,4 +1,8 @@
-import type { LubricationRow, OverhaulRow, RepairRow } from "../operations";
+import type {
+  LubricationRow,
+  OverhaulRow,
+  RepairRow,
+} from "../../protocol/operations";
 import type { DueAsk } from "../roads/due-work";
 import { openChild } from "../roads/navigation";
 import { displayText } from "../roads/texts";

@@ -1,4 +1,8 @@
-import { repairKeys, type FieldsOf, type RepairRow } from "../operations";
+import {
+  repairKeys,
+  type FieldsOf,
+  type RepairRow,
+} from "../../protocol/operations";
 import type { RepairEquipmentKey } from "../roads/machine-lookup";
 import {
   inKeyOrder,

@@ -4,7 +4,7 @@ import type {
   ListOperation,
   ReplyRecord,
   RowOf,
-} from "../operations";
+} from "../../protocol/operations";
 import { alert } from "../platform/dialogs";
 import { fireEvent, useWindow, type EventPayload } from "../platform/windows";
 import { displayText } from "../roads/texts";

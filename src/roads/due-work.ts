@@ -6,7 +6,7 @@ import type {
   OverhaulRow,
   RepairRow,
   RowOf,
-} from "../operations";
+} from "../../protocol/operations";
 import { currentWindow, onEventFired } from "../platform/windows";
 import { cacheKey, listCache } from "./list-cache";
 import { loginValue } from "./login-record";

@@ -1,4 +1,4 @@
-import type { LoginReply } from "../operations";
+import type { LoginReply } from "../../protocol/operations";
 import { credentialStore } from "../platform/credentials";
 import { keyValueStore } from "../platform/store";
 import { displayText } from "./texts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ModificationRow } from "../operations";
+import type { ModificationRow } from "../../protocol/operations";
 import {
   chooserLine,
   lookupFields,

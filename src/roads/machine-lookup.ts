@@ -1,4 +1,8 @@
-import type { FieldsOf, ModificationRow, ReplyRecord } from "../operations";
+import type {
+  FieldsOf,
+  ModificationRow,
+  ReplyRecord,
+} from "../../protocol/operations";
 import { displayText } from "./texts";
 
 /** The seven values of the equipment of a repair, as the repair form's equipment fields take them. */

@@ -1,4 +1,4 @@
-import type { LubricationRow, RepairRow } from "../operations";
+import type { LubricationRow, RepairRow } from "../../protocol/operations";
 import { openChild } from "./navigation";
 import { displayText } from "./texts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OperationName } from "../operations";
+import type { OperationName } from "../../protocol/operations";
 import {
   editedRecord,
   outboxEntries,

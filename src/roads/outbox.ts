@@ -5,7 +5,7 @@ import {
   operations,
   type OperationName,
   type ReplyValue,
-} from "../operations";
+} from "../../protocol/operations";
 import type { Extras } from "../platform/windows";
 import { loginValue } from "./login-record";
 import { isRejectedReply } from "./reply";

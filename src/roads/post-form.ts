@@ -6,7 +6,7 @@ import {
   type OperationName,
   type ReplyOf,
   type ReplyRecord,
-} from "../operations";
+} from "../../protocol/operations";
 import { getConfig } from "../platform/config";
 import { HttpError, postForm } from "../platform/http";
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig } from "../platform/__mocks__/config";
 import { alert, passwordPrompt, waiting } from "../platform/dialogs";
-import type { OperationName } from "../operations";
+import type { OperationName } from "../../protocol/operations";
 import type { AppWindow } from "../platform/windows";
 import {
   enterOffline,

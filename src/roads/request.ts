@@ -1,4 +1,8 @@
-import type { FieldsOf, OperationName, ReplyOf } from "../operations";
+import type {
+  FieldsOf,
+  OperationName,
+  ReplyOf,
+} from "../../protocol/operations";
 import { alert, waiting } from "../platform/dialogs";
 import type { AppWindow } from "../platform/windows";
 import { backToLogin } from "./navigation";

@@ -1,4 +1,4 @@
-import type { LoginReply } from "../operations";
+import type { LoginReply } from "../../protocol/operations";
 
 // The session lives in memory only: a restart or a logout ends it, no store ever holds it. Kept
 // without Vue, so that the request layer is; `use-offline-shown.ts` hands the header its mark.

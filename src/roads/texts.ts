@@ -1,4 +1,4 @@
-import type { ReplyValue } from "../operations";
+import type { ReplyValue } from "../../protocol/operations";
 
 // The request road's own texts: what it shows itself, and how it hands reply values on.
 

@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from "vue";
-import type { FieldsOf, ListOperation, RowOf } from "../operations";
+import type { FieldsOf, ListOperation, RowOf } from "../../protocol/operations";
 import { cacheKey, listCache } from "./list-cache";
 import { loginValue } from "./login-record";
 import { formPairs } from "./post-form";

@@ -1,4 +1,4 @@
-import type { ModificationRow } from "../operations";
+import type { ModificationRow } from "../../protocol/operations";
 import { cacheKey, listCache } from "./list-cache";
 import { loginValue } from "./login-record";
 import {

@@ -1,5 +1,5 @@
 import { ref, type Ref } from "vue";
-import type { FieldsOf, ListOperation, RowOf } from "../operations";
+import type { FieldsOf, ListOperation, RowOf } from "../../protocol/operations";
 import { useServer } from "./use-server";
 
 export interface RecordLoad {

@@ -7,7 +7,7 @@ import {
   shallowRef,
   type Ref,
 } from "vue";
-import type { FieldsOf, OperationName } from "../operations";
+import type { FieldsOf, OperationName } from "../../protocol/operations";
 import { confirmDialog, toast } from "../platform/dialogs";
 import { fireEvent, useWindow } from "../platform/windows";
 import { LOADING_TEXT } from "./texts";

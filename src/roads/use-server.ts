@@ -1,4 +1,8 @@
-import type { FieldsOf, OperationName, ReplyOf } from "../operations";
+import type {
+  FieldsOf,
+  OperationName,
+  ReplyOf,
+} from "../../protocol/operations";
 import type { OperationPairs } from "./post-form";
 import { useWindow } from "../platform/windows";
 import { callServer, type CallOptions } from "./request";

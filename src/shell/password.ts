@@ -1,4 +1,4 @@
-import type { ReplyValue } from "../operations";
+import type { ReplyValue } from "../../protocol/operations";
 
 /** What a password change's reply means. */
 export type PasswordOutcome = "changed" | "wrongOld" | "unchanged";

@@ -1,4 +1,4 @@
-import type { VersionRow } from "../operations";
+import type { VersionRow } from "../../protocol/operations";
 import { alert } from "../platform/dialogs";
 import { osName, versionName } from "../platform/runtime";
 import { displayText } from "../roads/texts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CostRow } from "../operations";
+import type { CostRow } from "../../protocol/operations";
 import { costModel, kindTotals, monthOf, type CostModel } from "./cost-model";
 
 const zeros = () => Array.from({ length: 12 }, () => 0);

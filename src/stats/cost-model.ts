@@ -1,4 +1,4 @@
-import type { CostRow, ReplyValue } from "../operations";
+import type { CostRow, ReplyValue } from "../../protocol/operations";
 
 /** The kinds of cost in the order of the series and the legend. */
 const COST_KINDS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StatusRow } from "../operations";
+import type { StatusRow } from "../../protocol/operations";
 import { chartTheme, themeColours, tooltipContent } from "./chart-style";
 import {
   percentText,

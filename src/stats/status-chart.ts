@@ -1,4 +1,4 @@
-import type { StatusRow } from "../operations";
+import type { StatusRow } from "../../protocol/operations";
 import { displayText } from "../roads/texts";
 import { tooltipContent } from "./chart-style";
 import type { ChartOption } from "./echarts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ReplyRecord } from "../operations";
+import type { ReplyRecord } from "../../protocol/operations";
 import { layOutCards, type CardAction, type CardRow } from "./cards";
 import { listDateText } from "./dates";
 

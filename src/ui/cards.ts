@@ -1,4 +1,4 @@
-import type { ReplyRecord, ReplyValue } from "../operations";
+import type { ReplyRecord, ReplyValue } from "../../protocol/operations";
 import { openChild } from "../roads/navigation";
 import { displayText } from "../roads/texts";
 

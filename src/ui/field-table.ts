@@ -1,5 +1,5 @@
 // The table of a long form's fields and how its values open, load from a record and are sent.
-import type { ReplyRecord } from "../operations";
+import type { ReplyRecord } from "../../protocol/operations";
 import { dateOnlyText, todayText } from "./dates";
 import { displayText } from "../roads/texts";
 
