@@ -515,6 +515,10 @@ for (const screen of listScreens) {
     // What the screen showed after each reply it took: a query without answer may show one of
     // them again, kept on the phone.
     const taken = new Set<number>();
+    // Today's work on the menu asks some of these lists for the login's department, and the
+    // reply it took (the empty one given above) is kept for that search like a screen's own.
+    if (fake.setAsideRequests.some((r) => r.method === screen.method))
+      taken.add(0);
     // A screen that queried as it opened took the reply given above, and keeps it as any other.
     if (fake.requestsOf(screen.method).length > 0)
       taken.add(
